@@ -1,0 +1,7 @@
+/* eslint-env jest */
+const failOnConsoleError = (...args) => {
+  throw new Error(`console.error: ${args.map(String).join(' ')}`);
+};
+beforeEach(() => {
+  jest.spyOn(console, 'error').mockImplementation(failOnConsoleError);
+});

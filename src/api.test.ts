@@ -1,0 +1,241 @@
+import { Api, ApiException, MalformedAnswer, RequestTimeout } from './api';
+import { answer, closedUrl, startLoopback, type LoopbackServer } from './testing/loopback';
+
+let server: LoopbackServer | undefined;
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await server?.close();
+  server = undefined;
+});
+
+async function serve(status: number, body: string | Buffer | object): Promise<LoopbackServer> {
+  server = await startLoopback(answer(status, body));
+  return server;
+}
+
+describe('requests on the wire', () => {
+  const bindAnswer = { code: 'K7M2QP', token: 'secret' };
+  test.each([
+    {
+      call: 'ping',
+      run: (url: string) => Api.ping(url),
+      method: 'GET',
+      path: '/api/health',
+      token: undefined,
+      contentType: undefined,
+      body: '',
+    },
+    {
+      call: 'createFamily',
+      run: (url: string) => Api.createFamily(url),
+      method: 'POST',
+      path: '/api/bind',
+      token: undefined,
+      contentType: 'application/json',
+      body: '{"role":"parent"}',
+    },
+    {
+      call: 'joinFamily upper-cases the code',
+      run: (url: string) => Api.joinFamily(url, 'ab12cd'),
+      method: 'POST',
+      path: '/api/bind',
+      token: undefined,
+      contentType: 'application/json',
+      body: '{"role":"parent","code":"AB12CD"}',
+    },
+    {
+      call: 'getConfig',
+      run: (url: string) => new Api(url, 'K7M2QP', 'tok').getConfig(),
+      method: 'GET',
+      path: '/api/config/K7M2QP',
+      token: 'tok',
+      contentType: undefined,
+      body: '',
+    },
+    {
+      call: 'pendingSos',
+      run: (url: string) => new Api(url, 'K7M2QP', 'tok').pendingSos(),
+      method: 'GET',
+      path: '/api/sos/K7M2QP/pending',
+      token: 'tok',
+      contentType: undefined,
+      body: '',
+    },
+    {
+      call: 'ackSos with an empty token',
+      run: (url: string) => new Api(url, 'K7M2QP', '').ackSos(7),
+      method: 'POST',
+      path: '/api/sos/K7M2QP/ack',
+      token: '',
+      contentType: 'application/json',
+      body: '{"event_id":7}',
+    },
+  ])('$call', async ({ run, method, path, token, contentType, body }) => {
+    const { url, received } = await serve(200, bindAnswer);
+    await run(url);
+    expect(received).toHaveLength(1);
+    const [request] = received;
+    expect(request?.method).toBe(method);
+    expect(request?.path).toBe(path);
+    expect(request?.headers['x-token']).toBe(token);
+    expect(request?.headers['content-type']).toBe(contentType);
+    expect(request?.body.toString('utf8')).toBe(body);
+  });
+
+  test('the family code goes into the path as one segment', async () => {
+    const { url, received } = await serve(200, {});
+    await new Api(url, '../x?y', 't').pendingSos();
+    expect(received[0]?.path).toBe('/api/sos/..%2Fx%3Fy/pending');
+  });
+
+  test.each([
+    ['no trailing slash', '', '/api/health'],
+    ['one trailing slash', '/', '/api/health'],
+    ['two trailing slashes keep one', '//', '//api/health'],
+  ])('base URL with %s', async (_name, suffix, path) => {
+    const { url, received } = await serve(200, {});
+    await expect(Api.ping(url + suffix)).resolves.toBe(true);
+    expect(received[0]?.path).toBe(path);
+  });
+
+  test('a bind keeps the base URL as given, trailing slash included', async () => {
+    const { url } = await serve(200, { code: 'K7M2QP', token: 'secret' });
+    const api = await Api.createFamily(`${url}/`);
+    expect([api.baseUrl, api.familyCode, api.familyToken]).toEqual([`${url}/`, 'K7M2QP', 'secret']);
+  });
+});
+
+describe('answers', () => {
+  const pending = (url: string) => new Api(url, 'K7M2QP', 't').pendingSos();
+  const config = (url: string) => new Api(url, 'K7M2QP', 't').getConfig();
+  const create = (url: string) => Api.createFamily(url);
+  const join = (url: string) => Api.joinFamily(url, 'k7m2qp');
+
+  test.each([
+    [
+      'events in server order, all keys kept',
+      pending,
+      200,
+      { events: [{ id: 2, x: 1 }, { id: 1 }] },
+      [{ id: 2, x: 1 }, { id: 1 }],
+    ],
+    ['"events" null', pending, 200, { events: null }, []],
+    ['no "events"', pending, 200, {}, []],
+    ['"reminders" that is not an array', config, 200, { reminders: 'none' }, []],
+    ['reminders as records', config, 200, { reminders: [{ at: '08:00' }] }, [{ at: '08:00' }]],
+  ])('%s', async (_name, call, status, body, expected) => {
+    const { url } = await serve(status, body);
+    await expect(call(url)).resolves.toEqual(expected);
+  });
+
+  test.each([
+    ['422 with a string detail', pending, 422, { detail: '家庭码不存在' }, '家庭码不存在'],
+    ['404 with {}', pending, 404, {}, '请求失败(404)'],
+    ['500 without detail', config, 500, { error: 'x' }, '请求失败(500)'],
+    ['a detail that is not a string', pending, 400, { detail: { why: 1 } }, '{"why":1}'],
+    ['create, detail null', create, 400, { detail: null }, '生成失败'],
+    ['join, no detail', join, 404, {}, '加入失败'],
+    ['join, server detail', join, 404, { detail: '没有这个家庭码' }, '没有这个家庭码'],
+  ])('%s fails with its message', async (_name, call, status, body, message) => {
+    const { url } = await serve(status, body);
+    const failure = await call(url).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiException);
+    expect(String(failure)).toBe(message);
+  });
+
+  test.each([
+    ['502 with an HTML page', pending, 502, '<html>Bad gateway</html>'],
+    ['200 with an empty body', pending, 200, ''],
+    ['200 with a JSON array', pending, 200, '[]'],
+    ['an event that is not an object', pending, 200, { events: [{ id: 1 }, 2] }],
+    ['a body that is not UTF-8', pending, 200, Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d])],
+    ['a bind answer with a numeric token', create, 200, { code: 'K7M2QP', token: 5 }],
+    ['a bind answer without a code', join, 200, { token: 'x' }],
+  ])('%s is a malformed answer, not an ApiException', async (_name, call, status, body) => {
+    const { url } = await serve(status, body);
+    await expect(call(url)).rejects.toBeInstanceOf(MalformedAnswer);
+  });
+
+  test('the body is decoded as UTF-8 whatever the content type says', async () => {
+    server = await startLoopback((_request, response) => {
+      response.writeHead(400, { 'Content-Type': 'text/plain; charset=latin1' });
+      response.end(Buffer.from('{"detail":"家庭码不对"}', 'utf8'));
+    });
+    await expect(Api.joinFamily(server.url, 'abcd')).rejects.toThrow('家庭码不对');
+  });
+
+  test('a refused connection is passed on unchanged', async () => {
+    const failure = await new Api(await closedUrl(), 'K7M2QP', 't')
+      .pendingSos()
+      .catch((error: unknown) => error);
+    expect(failure).not.toBeInstanceOf(ApiException);
+    expect(String(failure)).toMatch(/fetch failed/);
+  });
+});
+
+describe('ping', () => {
+  test.each([
+    [200, true],
+    [204, false],
+    [503, false],
+  ])('status %d gives %s', async (status, expected) => {
+    const { url } = await serve(status, 'not even json');
+    await expect(Api.ping(url)).resolves.toBe(expected);
+  });
+
+  test.each([
+    ['an unreachable host', closedUrl],
+    ['an empty base URL', async () => ''],
+    ['a base URL that is not a URL', async () => 'localhost:8000'],
+  ])('gives false for %s', async (_name, makeUrl) => {
+    await expect(Api.ping(await makeUrl())).resolves.toBe(false);
+  });
+});
+
+describe('time-outs over the whole exchange', () => {
+  async function stall(sendHeaders: boolean): Promise<string> {
+    server = await startLoopback((_request, response) => {
+      if (!sendHeaders) return;
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"events":');
+    });
+    return server.url;
+  }
+
+  // Our timer is fake while the HTTP exchange runs on real time: let the request arrive first.
+  async function requestArrived(): Promise<void> {
+    while (server?.received.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  async function settlesAt(promise: Promise<unknown>, milliseconds: number): Promise<void> {
+    let settled = false;
+    promise.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await jest.advanceTimersByTimeAsync(milliseconds - 1);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+  }
+
+  test('ping gives up after 6 s without an answer', async () => {
+    const url = await stall(false);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const probe = Api.ping(url);
+    await requestArrived();
+    await settlesAt(probe, 6_000);
+    await expect(probe).resolves.toBe(false);
+  });
+
+  test('a call whose body never completes fails after 10 s', async () => {
+    const url = await stall(true);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const call = new Api(url, 'K7M2QP', 't').pendingSos();
+    await requestArrived();
+    await settlesAt(call, 10_000);
+    await expect(call).rejects.toBeInstanceOf(RequestTimeout);
+  });
+});

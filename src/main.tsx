@@ -1,0 +1,122 @@
+import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import * as SplashScreen from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { RouteList } from './navigation';
+import { AlertsPage } from './pages/alerts_page';
+import { BindPage } from './pages/bind_page';
+import { ChildHomePage } from './pages/home';
+import { ChildSettingsPage } from './pages/settings_page';
+import { registerPlugins } from './platform/plugins';
+import { AppState } from './state';
+import { AppStateProvider, useAppState } from './state_provider';
+import { buildSelvoTheme, navigationTheme, palette } from './theme';
+import { AppText, FilledButton } from './widgets';
+
+const APP_TITLE = 'Quenmoor子女端';
+
+const Stack = createNativeStackNavigator<RouteList>();
+
+// Only the two named routes have addresses; pushed screens keep the address of the one below.
+const linking: LinkingOptions<RouteList> = {
+  prefixes: [],
+  getStateFromPath: (path) => ({
+    routes: [{ name: path.replace(/[?#].*$/, '').replace(/\/+$/, '') === '/home' ? '/home' : '/' }],
+  }),
+  getPathFromState: (state) => (state.routes[0]?.name === '/home' ? '/home' : '/'),
+};
+
+function _Gate() {
+  const state = useAppState();
+  return state.bound ? <ChildHomePage /> : <BindPage />;
+}
+
+export function SelvoChildApp() {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={buildSelvoTheme()}>
+        <NavigationContainer
+          theme={navigationTheme}
+          linking={linking}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
+          <StatusBar style="dark" />
+          <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="/" component={_Gate} />
+            <Stack.Screen name="/home" component={ChildHomePage} />
+            <Stack.Screen name="alerts" component={AlertsPage} />
+            <Stack.Screen name="settings" component={ChildSettingsPage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+type Start = { phase: 'loading' } | { phase: 'ready' } | { phase: 'failed'; error: unknown };
+
+// Without a readable store the app cannot know whether a family is bound, and showing the
+// binding screen would create a second one; it offers to read the store again instead.
+function StartupFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={buildSelvoTheme()}>
+        <View style={styles.failure}>
+          <AppText>读取本机数据失败,请重试。</AppText>
+          <AppText style={styles.failureDetail}>{String(error)}</AppText>
+          <FilledButton label="重试" onPress={onRetry} />
+        </View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export function Root({ state }: { state: AppState }) {
+  const [start, setStart] = useState<Start>({ phase: 'loading' });
+
+  useEffect(() => {
+    if (start.phase !== 'loading') return;
+    state.load().then(
+      () => setStart({ phase: 'ready' }),
+      (error: unknown) => setStart({ phase: 'failed', error }),
+    );
+  }, [state, start]);
+
+  useEffect(() => {
+    if (start.phase !== 'loading') SplashScreen.hideAsync().catch(() => undefined);
+  }, [start]);
+
+  if (start.phase === 'loading') return null;
+  if (start.phase === 'failed') {
+    return <StartupFailure error={start.error} onRetry={() => setStart({ phase: 'loading' })} />;
+  }
+  return (
+    <AppStateProvider state={state}>
+      <SelvoChildApp />
+    </AppStateProvider>
+  );
+}
+
+export function main(): void {
+  registerPlugins();
+  SplashScreen.preventAutoHideAsync().catch(() => undefined);
+  const state = new AppState();
+  registerRootComponent(() => <Root state={state} />);
+}
+
+const styles = StyleSheet.create({
+  failure: {
+    flex: 1,
+    justifyContent: 'center',
+    gap: 16,
+    padding: 24,
+    backgroundColor: palette.paperBackground,
+  },
+  failureDetail: { color: palette.alertRed },
+});

@@ -1,0 +1,5 @@
+import { Text } from 'react-native';
+
+export function AlertsPage() {
+  return <Text>AlertsPage</Text>;
+}

@@ -1,0 +1,5 @@
+import { Text } from 'react-native';
+
+export function ChildSettingsPage() {
+  return <Text>ChildSettingsPage</Text>;
+}

@@ -1,0 +1,147 @@
+import { Api, ApiException, type SosEvent } from './api';
+import { preferences, type PreferenceStore } from './platform/preferences';
+import { tokenStore, type TokenStore } from './platform/token_store';
+import { parseServerCandidates } from './settings';
+
+export const serverCandidates: readonly string[] = parseServerCandidates(
+  process.env.EXPO_PUBLIC_SERVER_CANDIDATES,
+);
+
+export const defaultServerUrl: string = serverCandidates[0] ?? '';
+
+export const NO_SERVER_MESSAGE =
+  '主域名和全部备用地址(IP:80/IP:8000)都连不上,请检查手机网络(数据/WiFi)后重试;仍失败请截图发客服';
+export const UNREACHABLE_MESSAGE = '连不上服务器,检查网络或服务地址';
+
+const FAMILY_CODE_KEY = 'family_code';
+const SERVER_URL_KEY = 'server_url';
+
+export type Stores = { preferences: PreferenceStore; tokens: TokenStore };
+
+type Listener = () => void;
+
+export class AppState {
+  serverUrl: string = defaultServerUrl;
+  familyCode = '';
+  familyToken = '';
+  sosEvents: SosEvent[] = [];
+  bound = false;
+  lastError: string | undefined = undefined;
+  private _api: Api | undefined = undefined;
+
+  // Bumped at every notification: the fields change in place, so views compare this.
+  version = 0;
+  private readonly _listeners = new Set<Listener>();
+  private readonly _stores: Stores;
+  private _bindQueue: Promise<void> = Promise.resolve();
+  private _creation: Promise<void> | undefined = undefined;
+
+  constructor(stores: Stores = { preferences, tokens: tokenStore }) {
+    this._stores = stores;
+  }
+
+  subscribe(listener: Listener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _notify(): void {
+    this.version += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  async load(): Promise<void> {
+    this.familyCode = (await this._stores.preferences.getString(FAMILY_CODE_KEY)) ?? '';
+    this.familyToken = (await this._stores.tokens.read()) ?? '';
+    this.bound = this.familyCode !== '' && this.familyToken !== '';
+    this._notify();
+  }
+
+  get api(): Api {
+    const cached = this._api;
+    if (cached && cached.baseUrl === this.serverUrl && cached.familyCode === this.familyCode) {
+      return cached;
+    }
+    const fresh = new Api(this.serverUrl, this.familyCode, this.familyToken);
+    this._api = fresh;
+    return fresh;
+  }
+
+  async ensureServer(): Promise<void> {
+    if (await Api.ping(this.serverUrl)) return;
+    for (const candidate of serverCandidates) {
+      if (await Api.ping(candidate)) {
+        this.serverUrl = candidate;
+        this._api = new Api(candidate, this.familyCode, this.familyToken);
+        await this._stores.preferences.setString(SERVER_URL_KEY, candidate);
+        return;
+      }
+    }
+    throw new ApiException(NO_SERVER_MESSAGE);
+  }
+
+  // A creation asked for while one runs joins it, so one family is made, not two.
+  createFamily(): Promise<void> {
+    if (this._creation) return this._creation;
+    const creation = this._serialised(() => this._bind((url) => Api.createFamily(url)));
+    this._creation = creation;
+    const forget = () => {
+      if (this._creation === creation) this._creation = undefined;
+    };
+    creation.then(forget, forget);
+    return creation;
+  }
+
+  // A join waits for any bind under way and then runs, so the explicit join wins.
+  joinByCode(code: string): Promise<void> {
+    return this._serialised(() => this._bind((url) => Api.joinFamily(url, code)));
+  }
+
+  // Bind operations never overlap: each one writes the stored code and token pair.
+  private _serialised(operation: () => Promise<void>): Promise<void> {
+    const run = this._bindQueue.then(operation);
+    this._bindQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _bind(request: (serverUrl: string) => Promise<Api>): Promise<void> {
+    await this.ensureServer();
+    const api = await request(this.serverUrl);
+    this.familyCode = api.familyCode;
+    this.familyToken = api.familyToken;
+    this.bound = true;
+    this._api = api;
+    await this._storeFamily(api.familyCode, api.familyToken);
+    await this.refreshAll();
+    this._notify();
+  }
+
+  // The old token goes first, so a write that fails half-way never leaves a stored pair that
+  // mixes two families: at worst a code without a token, which restores as not bound.
+  private async _storeFamily(code: string, token: string): Promise<void> {
+    await this._stores.tokens.clear();
+    await this._stores.preferences.setString(FAMILY_CODE_KEY, code);
+    await this._stores.tokens.write(token);
+  }
+
+  async refreshAll(): Promise<void> {
+    this.lastError = undefined;
+    this._notify();
+    try {
+      await this.api.getConfig();
+      this.sosEvents = await this.api.pendingSos();
+    } catch (error) {
+      this.lastError = error instanceof ApiException ? error.detail : UNREACHABLE_MESSAGE;
+    }
+    this._notify();
+  }
+
+  async ackSos(eventId: number): Promise<void> {
+    await this.api.ackSos(eventId);
+    for (let index = this.sosEvents.length - 1; index >= 0; index -= 1) {
+      const id = this.sosEvents[index]?.id;
+      if (typeof id === 'number' && id === eventId) this.sosEvents.splice(index, 1);
+    }
+    this._notify();
+  }
+}

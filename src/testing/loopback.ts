@@ -1,0 +1,62 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type Received = {
+  method: string;
+  path: string;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+};
+
+export type Script = (request: Received, response: ServerResponse) => void;
+
+export type LoopbackServer = {
+  url: string;
+  received: Received[];
+  close(): Promise<void>;
+};
+
+// A real HTTP server on an ephemeral loopback port that answers by script.
+export async function startLoopback(script: Script): Promise<LoopbackServer> {
+  const received: Received[] = [];
+  const server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const entry = {
+        method: request.method ?? '',
+        path: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks),
+      };
+      received.push(entry);
+      script(entry, response);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    received,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export function answer(status: number, body: string | Buffer | object): Script {
+  return (_request, response) => {
+    const bytes = typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body);
+    response.writeHead(status, { 'Content-Type': 'application/json' });
+    response.end(bytes);
+  };
+}
+
+// A loopback URL on which nothing listens: the port of a server that has just closed.
+export async function closedUrl(): Promise<string> {
+  const server = await startLoopback(answer(200, {}));
+  await server.close();
+  return server.url;
+}
