@@ -1,4 +1,8 @@
-import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  type InitialState,
+  type LinkingOptions,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
@@ -37,13 +41,17 @@ function _Gate() {
   return state.bound ? <ChildHomePage /> : <BindPage />;
 }
 
-export function SelvoChildApp() {
+type ShellProps = { initialState?: InitialState };
+
+// The app's providers and routes; tests start it with a stack of their own.
+export function AppShell({ initialState }: ShellProps) {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={buildSelvoTheme()}>
         <NavigationContainer
           theme={navigationTheme}
           linking={linking}
+          initialState={initialState}
           documentTitle={{ formatter: () => APP_TITLE }}
         >
           <StatusBar style="dark" />
@@ -57,6 +65,10 @@ export function SelvoChildApp() {
       </PaperProvider>
     </SafeAreaProvider>
   );
+}
+
+export function SelvoChildApp() {
+  return <AppShell />;
 }
 
 type Start = { phase: 'loading' } | { phase: 'ready' } | { phase: 'failed'; error: unknown };

@@ -1,0 +1,292 @@
+import type { ServerResponse } from 'node:http';
+
+import type { SosEvent } from './api';
+import type * as StateModule from './state';
+import { closedUrl, startLoopback, type LoopbackServer, type Received } from './testing/loopback';
+import { memoryStores, type MemoryStores } from './testing/stores';
+
+type Route = (request: Received) => [number, unknown] | 'stall';
+
+const servers: LoopbackServer[] = [];
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  delete process.env.EXPO_PUBLIC_SERVER_CANDIDATES;
+});
+
+function send(response: ServerResponse, status: number, body: unknown) {
+  response.writeHead(status, { 'Content-Type': 'application/json' });
+  response.end(JSON.stringify(body));
+}
+
+async function serve(route: Route): Promise<LoopbackServer> {
+  const server = await startLoopback((request, response) => {
+    const result = route(request);
+    if (result !== 'stall') send(response, ...result);
+  });
+  servers.push(server);
+  return server;
+}
+
+type Family = { code: string; token: string; events?: SosEvent[]; health?: number };
+
+// Speaks the family protocol for one family; any bind answers with that family.
+function family({ code, token, events = [], health = 200 }: Family): Route {
+  return (request) => {
+    if (request.path === '/api/health') return [health, { ok: health === 200 }];
+    if (request.path === '/api/bind') return [200, { code, token }];
+    if (request.path === `/api/config/${code}`) return [200, { reminders: [] }];
+    if (request.path === `/api/sos/${code}/pending`) return [200, { events }];
+    if (request.path === `/api/sos/${code}/ack`) return [200, { ok: true }];
+    return [404, {}];
+  };
+}
+
+// The endpoint list is fixed when the module loads, so each test loads it afresh.
+function loadState(candidates: string[]): typeof StateModule {
+  process.env.EXPO_PUBLIC_SERVER_CANDIDATES = candidates.join(',');
+  let loaded: typeof StateModule | undefined;
+  jest.isolateModules(() => {
+    loaded = jest.requireActual<typeof StateModule>('./state');
+  });
+  if (loaded === undefined) throw new Error('state module did not load');
+  return loaded;
+}
+
+type Observed = { notifications: number; boundAtFirst: boolean | undefined };
+
+function observe(state: StateModule.AppState): Observed {
+  const observed: Observed = { notifications: 0, boundAtFirst: undefined };
+  state.subscribe(() => {
+    observed.notifications += 1;
+    observed.boundAtFirst ??= state.bound;
+  });
+  return observed;
+}
+
+const healthProbes = (server: LoopbackServer) =>
+  server.received.filter((request) => request.path === '/api/health').length;
+
+async function stateOn(route: Route, stores: MemoryStores = memoryStores()) {
+  const server = await serve(route);
+  const unreachable = await closedUrl();
+  const module = loadState([server.url, ...Array<string>(6).fill(unreachable)]);
+  return { state: new module.AppState(stores), server, stores, module };
+}
+
+describe('ensureServer', () => {
+  test('a reachable default endpoint is probed once and nothing changes', async () => {
+    const { state, server, stores } = await stateOn(family({ code: 'K7M2QP', token: 't' }));
+    const before = state.api;
+    await state.ensureServer();
+    expect(healthProbes(server)).toBe(1);
+    expect(state.serverUrl).toBe(server.url);
+    expect(state.api).toBe(before);
+    expect(stores.values.has('server_url')).toBe(false);
+  });
+
+  test('walks the list from its first entry and keeps the first that answers', async () => {
+    const down = family({ code: 'K7M2QP', token: 't', health: 503 });
+    const [first, second, third, fourth] = await Promise.all(
+      [down, down, family({ code: 'K7M2QP', token: 't' }), down].map(serve),
+    );
+    if (!first || !second || !third || !fourth) throw new Error('servers did not start');
+    const rest = Array<string>(3).fill(await closedUrl());
+    const module = loadState([first.url, second.url, third.url, fourth.url, ...rest]);
+    const stores = memoryStores();
+    const state = new module.AppState(stores);
+
+    await state.ensureServer();
+
+    expect([first, second, third, fourth].map(healthProbes)).toEqual([2, 1, 1, 0]);
+    expect(state.serverUrl).toBe(third.url);
+    expect(state.api.baseUrl).toBe(third.url);
+    expect(stores.values.get('server_url')).toBe(third.url);
+    expect(new module.AppState(stores).serverUrl).toBe(first.url);
+  });
+
+  test('with no endpoint answering, a creation fails and changes nothing', async () => {
+    const module = loadState(Array<string>(7).fill(await closedUrl()));
+    const stores = memoryStores();
+    const state = new module.AppState(stores);
+    const failure = await state.createFamily().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'ApiException', detail: module.NO_SERVER_MESSAGE });
+    expect([state.familyCode, state.bound, stores.values.size, stores.token()]).toEqual([
+      '',
+      false,
+      0,
+      null,
+    ]);
+  });
+});
+
+describe('binding', () => {
+  const events = [{ id: 1, message: '救命', at: 1700000000, lat: 39.9, lng: 116.4 }];
+
+  test('createFamily stores the pair, refreshes, and is bound at its first notification', async () => {
+    const { state, stores } = await stateOn(family({ code: 'K7M2QP', token: 'tok', events }));
+    const observed = observe(state);
+    await state.createFamily();
+    expect([state.familyCode, state.familyToken, state.bound]).toEqual(['K7M2QP', 'tok', true]);
+    expect(stores.values.get('family_code')).toBe('K7M2QP');
+    expect(stores.token()).toBe('tok');
+    expect(state.sosEvents).toEqual(events);
+    expect(observed).toEqual({ notifications: 3, boundAtFirst: true });
+  });
+
+  test('joinByCode sends the code upper-cased and keeps the code the server returned', async () => {
+    const { state, server, stores } = await stateOn(family({ code: 'K7M2QP', token: 'tok' }));
+    await state.joinByCode('k7m2q');
+    const bind = server.received.find((request) => request.path === '/api/bind');
+    expect(bind?.body.toString()).toBe('{"role":"parent","code":"K7M2Q"}');
+    expect(stores.values.get('family_code')).toBe('K7M2QP');
+    expect(state.familyCode).toBe('K7M2QP');
+  });
+
+  test('a failed bind request leaves the family unchanged', async () => {
+    const { state, stores } = await stateOn((request) =>
+      request.path === '/api/health' ? [200, {}] : [404, { detail: '没有这个家庭码' }],
+    );
+    await expect(state.joinByCode('ABCD')).rejects.toThrow('没有这个家庭码');
+    expect([state.familyCode, state.bound, stores.values.has('family_code')]).toEqual([
+      '',
+      false,
+      false,
+    ]);
+  });
+
+  test('a creation asked for during a creation joins it: one family, not two', async () => {
+    const { state, server } = await stateOn(family({ code: 'K7M2QP', token: 'tok' }));
+    await Promise.all([state.createFamily(), state.createFamily()]);
+    expect(server.received.filter((request) => request.path === '/api/bind')).toHaveLength(1);
+  });
+
+  test('a join during a creation runs after it, and the stored pair is the joined family', async () => {
+    let binds = 0;
+    const { state, stores } = await stateOn((request) => {
+      if (request.path !== '/api/bind') return family({ code: 'K7M2QP', token: 't' })(request);
+      binds += 1;
+      return binds === 1
+        ? [200, { code: 'NEW111', token: 'new' }]
+        : [200, { code: 'JOINED', token: 'j' }];
+    });
+    await Promise.all([state.createFamily(), state.joinByCode('joined')]);
+    expect([state.familyCode, stores.values.get('family_code'), stores.token()]).toEqual([
+      'JOINED',
+      'JOINED',
+      'j',
+    ]);
+  });
+
+  test('a token write that fails leaves a stored pair that restores as not bound', async () => {
+    const stores = memoryStores({ family_code: 'OLD111' });
+    stores.tokens.write = async () => {
+      throw new Error('keystore locked');
+    };
+    const { state, module } = await stateOn(family({ code: 'K7M2QP', token: 'tok' }), stores);
+    await expect(state.createFamily()).rejects.toThrow('keystore locked');
+    const restarted = new module.AppState(stores);
+    await restarted.load();
+    expect([restarted.familyCode, restarted.bound]).toEqual(['K7M2QP', false]);
+  });
+});
+
+describe('load', () => {
+  test.each([
+    [{}, false],
+    [{ family_code: 'K7M2QP' }, false],
+    [{ family_code: 'K7M2QP', family_token: '' }, false],
+    [{ family_token: 'tok' }, false],
+    [{ family_code: '', family_token: 'tok' }, false],
+    [{ family_code: 'K7M2QP', family_token: 'tok' }, true],
+  ])('stored %j gives bound %s, with one notification', async (stored, bound) => {
+    const { state } = await stateOn(family({ code: 'K7M2QP', token: 'tok' }), memoryStores(stored));
+    const observed = observe(state);
+    await state.load();
+    expect(state.bound).toBe(bound);
+    expect(observed.notifications).toBe(1);
+  });
+
+  test('server_url is never read back', async () => {
+    const stores = memoryStores({ server_url: 'http://127.0.0.1:9' });
+    const { state, server } = await stateOn(family({ code: 'K7M2QP', token: 'tok' }), stores);
+    await state.load();
+    expect(state.serverUrl).toBe(server.url);
+  });
+});
+
+describe('refreshAll', () => {
+  const old = [{ id: 1 }];
+
+  test.each<[string, Route, string]>([
+    ['an error status without detail', () => [500, {}], '请求失败(500)'],
+    ['an error status with detail', () => [401, { detail: '令牌无效' }], '令牌无效'],
+    ['an answer that is not JSON', () => [200, '<html>'], '连不上服务器,检查网络或服务地址'],
+  ])(
+    'a failed configuration request (%s) keeps the events and sets lastError',
+    async (_name, route, message) => {
+      const { state, server } = await stateOn(route);
+      state.sosEvents = old;
+      const seen: (string | undefined)[] = [];
+      state.subscribe(() => seen.push(state.lastError));
+      await state.refreshAll();
+      expect(seen).toEqual([undefined, message]);
+      expect(state.sosEvents).toBe(old);
+      expect(server.received.map((request) => request.path)).toEqual(['/api/config/']);
+    },
+  );
+
+  test('a refused connection gives the fixed message', async () => {
+    const module = loadState(Array<string>(7).fill(await closedUrl()));
+    const state = new module.AppState(memoryStores());
+    await state.refreshAll();
+    expect(state.lastError).toBe(module.UNREACHABLE_MESSAGE);
+  });
+
+  test('a successful refresh replaces the events and clears lastError', async () => {
+    const events = [{ id: 3, message: 'help' }];
+    const { state } = await stateOn(family({ code: 'K7M2QP', token: 'tok', events }));
+    state.familyCode = 'K7M2QP';
+    state.lastError = 'old';
+    const observed = observe(state);
+    await state.refreshAll();
+    expect([state.sosEvents, state.lastError, observed.notifications]).toEqual([
+      events,
+      undefined,
+      2,
+    ]);
+  });
+});
+
+describe('ackSos', () => {
+  test('removes every record whose id is that number, and only those', async () => {
+    const { state, server } = await stateOn(family({ code: 'K7M2QP', token: 'tok' }));
+    state.familyCode = 'K7M2QP';
+    state.sosEvents = [{ id: 7 }, { id: '7' }, { id: 8 }, { message: 'no id' }, { id: 7, x: 1 }];
+    const list = state.sosEvents;
+    const observed = observe(state);
+    await state.ackSos(7);
+    expect(state.sosEvents).toBe(list);
+    expect(list).toEqual([{ id: '7' }, { id: 8 }, { message: 'no id' }]);
+    expect(observed.notifications).toBe(1);
+    expect(server.received.at(-1)?.body.toString()).toBe('{"event_id":7}');
+  });
+
+  test('a refused acknowledgement fails, keeps the event and notifies nothing', async () => {
+    const { state } = await stateOn(() => [409, { detail: '已处理' }]);
+    state.sosEvents = [{ id: 7 }];
+    const observed = observe(state);
+    await expect(state.ackSos(7)).rejects.toThrow('已处理');
+    expect([state.sosEvents, observed.notifications]).toEqual([[{ id: 7 }], 0]);
+  });
+});
+
+test('the cached client follows the server and the family code, not the token', async () => {
+  const { state } = await stateOn(family({ code: 'K7M2QP', token: 'tok' }));
+  const first = state.api;
+  state.familyToken = 'other';
+  expect(state.api).toBe(first);
+  state.familyCode = 'K7M2QP';
+  expect(state.api).not.toBe(first);
+  expect(state.api.familyToken).toBe('other');
+});

@@ -1,0 +1,160 @@
+import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { DefaultTheme, type Theme } from '@react-navigation/native';
+import { MD3LightTheme, configureFonts } from 'react-native-paper';
+import type { MD3Theme, MD3TypescaleKey } from 'react-native-paper';
+
+export const palette = {
+  brandGreen: '#1F6B4A',
+  alertRed: '#D64533',
+  warnAmber: '#B77B1E',
+  linkBlue: '#2C5E9A',
+  inkText: '#1C1B18',
+  mutedText: '#6F6B62',
+  paleGreen: '#E3F0E9',
+  paleRed: '#FBE9E5',
+  paleAmber: '#FBF2DE',
+  borderBeige: '#E4DDD0',
+  paperBackground: '#FAF6EF',
+  white: '#FFFFFF',
+} as const;
+
+export type TextRole = keyof typeof MD3TypescaleKey;
+
+type Typescale = MD3Theme['fonts'];
+type TypeStyle = Typescale[TextRole];
+
+type RoleSpec = {
+  fontSize: number;
+  fontWeight: TypeStyle['fontWeight'];
+  lineHeightMultiple?: number;
+  color: string;
+};
+
+const roleSpecs: Partial<Record<TextRole, RoleSpec>> = {
+  displaySmall: { fontSize: 34, fontWeight: '700', color: palette.inkText },
+  headlineMedium: { fontSize: 28, fontWeight: '700', color: palette.inkText },
+  headlineSmall: { fontSize: 24, fontWeight: '700', color: palette.inkText },
+  titleLarge: { fontSize: 23, fontWeight: '700', color: palette.inkText },
+  titleMedium: { fontSize: 21, fontWeight: '600', color: palette.inkText },
+  bodyLarge: { fontSize: 20, fontWeight: '400', lineHeightMultiple: 1.4, color: palette.inkText },
+  bodyMedium: { fontSize: 18, fontWeight: '400', lineHeightMultiple: 1.35, color: palette.inkText },
+  bodySmall: { fontSize: 16, fontWeight: '400', color: palette.mutedText },
+  labelLarge: { fontSize: 20, fontWeight: '700', color: palette.white },
+  labelMedium: { fontSize: 17, fontWeight: '600', color: palette.mutedText },
+};
+
+// Paper's font variants carry no colour, so components take a role's colour from here.
+export function textRoleColor(role: TextRole): string {
+  return roleSpecs[role]?.color ?? palette.inkText;
+}
+
+const seedArgb = 0xff1f6b4a;
+
+function rgbOf(hex: string): [number, number, number] {
+  const value = parseInt(hex.slice(1, 7), 16);
+  return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
+}
+
+function rgba(hex: string, alpha: number): string {
+  const [r, g, b] = rgbOf(hex);
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}
+
+// Paper's light elevation tints: the primary laid over the surface at rising opacity.
+function overlay(base: string, tint: string, alpha: number): string {
+  const [br, bg, bb] = rgbOf(base);
+  const [tr, tg, tb] = rgbOf(tint);
+  const mix = (b: number, t: number) => Math.round(b + (t - b) * alpha);
+  return `rgb(${mix(br, tr)}, ${mix(bg, tg)}, ${mix(bb, tb)})`;
+}
+
+function buildColors(): MD3Theme['colors'] {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seedArgb), false, 0.0);
+  const hex = hexFromArgb;
+  const primary = palette.brandGreen;
+  const surface = palette.paperBackground;
+  const tint = (alpha: number) => overlay(surface, primary, alpha);
+  return {
+    primary,
+    onPrimary: hex(scheme.onPrimary),
+    primaryContainer: hex(scheme.primaryContainer),
+    onPrimaryContainer: hex(scheme.onPrimaryContainer),
+    secondary: hex(scheme.secondary),
+    onSecondary: hex(scheme.onSecondary),
+    secondaryContainer: hex(scheme.secondaryContainer),
+    onSecondaryContainer: hex(scheme.onSecondaryContainer),
+    tertiary: hex(scheme.tertiary),
+    onTertiary: hex(scheme.onTertiary),
+    tertiaryContainer: hex(scheme.tertiaryContainer),
+    onTertiaryContainer: hex(scheme.onTertiaryContainer),
+    error: hex(scheme.error),
+    onError: hex(scheme.onError),
+    errorContainer: hex(scheme.errorContainer),
+    onErrorContainer: hex(scheme.onErrorContainer),
+    background: palette.paperBackground,
+    onBackground: hex(scheme.onBackground),
+    surface,
+    onSurface: hex(scheme.onSurface),
+    surfaceVariant: hex(scheme.surfaceVariant),
+    onSurfaceVariant: hex(scheme.onSurfaceVariant),
+    surfaceDisabled: rgba(hex(scheme.onSurface), 0.12),
+    onSurfaceDisabled: rgba(hex(scheme.onSurface), 0.38),
+    outline: hex(scheme.outline),
+    outlineVariant: hex(scheme.outlineVariant),
+    inverseSurface: hex(scheme.inverseSurface),
+    inverseOnSurface: hex(scheme.inverseOnSurface),
+    inversePrimary: hex(scheme.inversePrimary),
+    shadow: hex(scheme.shadow),
+    scrim: hex(scheme.scrim),
+    backdrop: rgba(hex(scheme.neutralVariantPalette.tone(20)), 0.4),
+    elevation: {
+      level0: 'transparent',
+      level1: tint(0.05),
+      level2: tint(0.08),
+      level3: tint(0.11),
+      level4: tint(0.12),
+      level5: tint(0.14),
+    },
+  };
+}
+
+// A role without its own line height keeps the default ratio of line height to size,
+// so the larger sizes are not clipped by the default's smaller absolute line height.
+function buildFonts(): Typescale {
+  const base = MD3LightTheme.fonts;
+  const config: Partial<Record<TextRole, Partial<TypeStyle>>> = {};
+  for (const [role, spec] of Object.entries(roleSpecs) as [TextRole, RoleSpec][]) {
+    const multiple = spec.lineHeightMultiple ?? base[role].lineHeight / base[role].fontSize;
+    config[role] = {
+      fontSize: spec.fontSize,
+      fontWeight: spec.fontWeight,
+      lineHeight: spec.fontSize * multiple,
+    };
+  }
+  return configureFonts({ config });
+}
+
+const selvoTheme: MD3Theme = {
+  ...MD3LightTheme,
+  dark: false,
+  colors: buildColors(),
+  fonts: buildFonts(),
+};
+
+export function buildSelvoTheme(): MD3Theme {
+  return selvoTheme;
+}
+
+export const navigationTheme: Theme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: palette.brandGreen,
+    background: palette.paperBackground,
+    card: palette.paperBackground,
+    text: palette.inkText,
+    border: palette.borderBeige,
+    notification: palette.alertRed,
+  },
+};
