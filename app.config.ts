@@ -1,6 +1,9 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { require as requireTs } from 'tsx/cjs/api';
 
-import { parseAmapUriHost, parseServerCandidates } from './src/settings';
+// The app reads the same settings module, so the config loads it through tsx.
+const settings: typeof import('./src/settings') = requireTs('./src/settings.ts', __filename);
+const { parseAmapUriHost, parseServerCandidates } = settings;
 
 // Fails the build early on a malformed endpoint list, before anything is bundled.
 parseServerCandidates(process.env.EXPO_PUBLIC_SERVER_CANDIDATES);

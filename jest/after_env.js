@@ -1,4 +1,3 @@
-/* eslint-env jest */
 const failOnConsoleError = (...args) => {
   throw new Error(`console.error: ${args.map(String).join(' ')}`);
 };

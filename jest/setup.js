@@ -1,4 +1,3 @@
-/* eslint-env jest */
 Object.assign(globalThis, globalThis.__nodeFetch);
 
 jest.mock('@react-native-async-storage/async-storage', () =>

@@ -36,7 +36,7 @@ const linking: LinkingOptions<RouteList> = {
   getPathFromState: (state) => (state.routes[0]?.name === '/home' ? '/home' : '/'),
 };
 
-function _Gate() {
+function Gate() {
   const state = useAppState();
   return state.bound ? <ChildHomePage /> : <BindPage />;
 }
@@ -56,7 +56,7 @@ export function AppShell({ initialState }: ShellProps) {
         >
           <StatusBar style="dark" />
           <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="/" component={_Gate} />
+            <Stack.Screen name="/" component={Gate} />
             <Stack.Screen name="/home" component={ChildHomePage} />
             <Stack.Screen name="alerts" component={AlertsPage} />
             <Stack.Screen name="settings" component={ChildSettingsPage} />

@@ -1,5 +1,221 @@
-import { Text } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  type PressableAndroidRippleConfig,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useStack } from '../navigation';
+import { useAppState, useAppStateRef } from '../state_provider';
+import { palette } from '../theme';
+import { useShown } from '../use_shown';
+import { AppText, ModuleCard, type IconName } from '../widgets';
+
+const HINT = '提示:告警实时推送(厂商通道)将在服务器上线后启用,当前为打开页面自动刷新。';
+
+type SosLook = { background: string; icon: IconName; accent: string; headline: string };
+
+function sosLook(pending: number): SosLook {
+  if (pending === 0) {
+    return {
+      background: palette.paleGreen,
+      icon: 'notifications-none',
+      accent: palette.brandGreen,
+      headline: '暂无呼救告警',
+    };
+  }
+  return {
+    background: palette.paleRed,
+    icon: 'notification-important',
+    accent: palette.alertRed,
+    headline: `有 ${pending} 条呼救未处理!`,
+  };
+}
+
+const ripple: PressableAndroidRippleConfig = { color: `${palette.inkText}1F` };
+const iconRipple: PressableAndroidRippleConfig = { ...ripple, borderless: true };
 
 export function ChildHomePage() {
-  return <Text>ChildHomePage</Text>;
+  const state = useAppState();
+  const stateRef = useAppStateRef();
+  const stack = useStack();
+  const isShown = useShown();
+  const [refreshing, setRefreshing] = useState(false);
+  const pulls = useRef(0);
+
+  useEffect(() => {
+    void stateRef.refreshAll();
+  }, [stateRef]);
+
+  // Overlapping pulls keep the indicator until the last of them has finished.
+  const pull = async () => {
+    pulls.current += 1;
+    setRefreshing(true);
+    await state.refreshAll();
+    pulls.current -= 1;
+    if (isShown() && pulls.current === 0) setRefreshing(false);
+  };
+
+  const openSettings = () => stack.push('settings');
+  const { familyCode, lastError } = state;
+  const sos = sosLook(state.sosEvents.length);
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <ScrollView
+        alwaysBounceVertical
+        contentContainerStyle={styles.list}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={pull}
+            colors={[palette.brandGreen]}
+            tintColor={palette.brandGreen}
+          />
+        }
+      >
+        <View style={styles.codeCard}>
+          <View>
+            <AppText style={styles.muted}>家庭码</AppText>
+            <AppText style={styles.codeValue}>{familyCode === '' ? '-' : familyCode}</AppText>
+          </View>
+          <AppText style={styles.muted}>父母手机加入用</AppText>
+        </View>
+
+        <View style={styles.header}>
+          <AppText variant="headlineSmall" style={styles.title}>
+            Quenmoor · 子女端
+          </AppText>
+          <Pressable
+            onPress={openSettings}
+            android_ripple={iconRipple}
+            accessibilityRole="button"
+            accessibilityLabel="设置"
+            hitSlop={8}
+            style={styles.headerIcon}
+          >
+            <MaterialIcons name="settings" size={30} color={palette.mutedText} />
+          </Pressable>
+        </View>
+
+        <AppText style={styles.muted}>
+          {`家庭码 ${familyCode} · ${lastError === undefined ? '已连接' : '未连接'}`}
+        </AppText>
+
+        {lastError === undefined ? null : (
+          <View style={styles.banner}>
+            <AppText style={styles.bannerText}>{lastError}</AppText>
+          </View>
+        )}
+
+        <View style={[styles.sosCard, { backgroundColor: sos.background }]}>
+          <Pressable
+            onPress={() => stack.push('alerts')}
+            android_ripple={ripple}
+            accessibilityRole="button"
+            style={styles.sosBody}
+          >
+            <MaterialIcons name={sos.icon} size={52} color={sos.accent} />
+            <View style={styles.sosTexts}>
+              <AppText variant="titleLarge" style={{ color: sos.accent }}>
+                {sos.headline}
+              </AppText>
+              <AppText variant="bodySmall" style={styles.sosNote}>
+                点进查看详情 · 页面打开时每 30 秒自动刷新
+              </AppText>
+            </View>
+          </Pressable>
+        </View>
+
+        <ModuleCard
+          title="设置"
+          subtitle="服务地址 / 解除绑定"
+          icon="settings"
+          accentColor={palette.warnAmber}
+          backgroundColor={palette.paleAmber}
+          onTap={openSettings}
+        />
+
+        <AppText style={styles.hint}>{HINT}</AppText>
+      </ScrollView>
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: palette.paperBackground,
+  },
+  list: {
+    flexGrow: 1,
+    gap: 16,
+    padding: 20,
+  },
+  muted: {
+    color: palette.mutedText,
+  },
+  codeCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    paddingVertical: 16,
+    borderRadius: 18,
+    borderWidth: StyleSheet.hairlineWidth * 2,
+    borderColor: palette.borderBeige,
+    backgroundColor: palette.white,
+  },
+  codeValue: {
+    marginTop: 2,
+    fontSize: 24,
+    fontWeight: '800',
+    letterSpacing: 6,
+    color: palette.brandGreen,
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  title: {
+    flexShrink: 1,
+  },
+  headerIcon: {
+    padding: 8,
+  },
+  banner: {
+    padding: 16,
+    borderRadius: 16,
+    backgroundColor: palette.paleAmber,
+  },
+  bannerText: {
+    color: palette.warnAmber,
+  },
+  sosCard: {
+    borderRadius: 22,
+    overflow: 'hidden',
+  },
+  sosBody: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    padding: 20,
+  },
+  sosTexts: {
+    flex: 1,
+    gap: 4,
+  },
+  sosNote: {
+    color: palette.mutedText,
+  },
+  hint: {
+    fontSize: 15,
+    color: palette.mutedText,
+  },
+});

@@ -1,0 +1,11 @@
+import { spawnSync } from 'node:child_process';
+
+// Bundles the web build into `outputDir`; `env` carries the build settings (EXPO_PUBLIC_*).
+export function exportWeb(outputDir: string, env: Record<string, string> = {}): void {
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
+    { stdio: 'inherit', env: { ...process.env, ...env, EXPO_NO_TELEMETRY: '1' } },
+  );
+  if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
+}

@@ -1,0 +1,416 @@
+import * as fc from 'fast-check';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startFamilyServer } from './app';
+import type { FamilyServer } from './app';
+import { isLoopbackUrl } from './loopback';
+import { raiseSosOverHttp } from './parent_client';
+import { openStore } from './store';
+
+type Reply = { status: number; headers: IncomingHttpHeaders; json: Record<string, unknown> };
+type Family = { code: string; token: string };
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+let dir: string;
+let dbPath: string;
+let server: FamilyServer;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'family-server-'));
+  dbPath = join(dir, 'family.db');
+  server = await startFamilyServer({ dbPath, port: 0 });
+});
+
+afterEach(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function expectAnswerShape(status: number, headers: IncomingHttpHeaders, text: string) {
+  expect(headers['access-control-allow-origin']).toBe('*');
+  if (status === 204) {
+    expect(text).toBe('');
+    return {};
+  }
+  expect(headers['content-type']).toBe(JSON_TYPE);
+  const json: unknown = JSON.parse(text);
+  expect(json).toEqual(expect.any(Object));
+  expect(Array.isArray(json)).toBe(false);
+  return json as Record<string, unknown>;
+}
+
+// Paths go out exactly as written (fetch would resolve dot segments first).
+function send(
+  method: string,
+  path: string,
+  { token, body }: { token?: string; body?: string | Buffer } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token !== undefined) headers['X-Token'] = token;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: server.port, method, path, headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const status = res.statusCode ?? 0;
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({
+            status,
+            headers: res.headers,
+            json: expectAnswerShape(status, res.headers, text),
+          });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function createFamily(): Promise<Family> {
+  const { status, json } = await send('POST', '/api/bind', { body: '{"role":"parent"}' });
+  expect(status).toBe(200);
+  return { code: String(json.code), token: String(json.token) };
+}
+
+function raise(family: Family, fields: Record<string, unknown>): Promise<Reply> {
+  return send('POST', `/api/sos/${family.code}`, {
+    token: family.token,
+    body: JSON.stringify(fields),
+  });
+}
+
+async function pending(family: Family): Promise<unknown> {
+  const { status, json } = await send('GET', `/api/sos/${family.code}/pending`, {
+    token: family.token,
+  });
+  expect(status).toBe(200);
+  return json.events;
+}
+
+function ack(family: Family, eventId: unknown): Promise<Reply> {
+  return send('POST', `/api/sos/${family.code}/ack`, {
+    token: family.token,
+    body: JSON.stringify({ event_id: eventId }),
+  });
+}
+
+describe('protocol round trip', () => {
+  test('creates families and joins existing codes only', async () => {
+    expect(await send('GET', '/api/health')).toMatchObject({ status: 200, json: { ok: true } });
+
+    const family = await createFamily();
+    expect(family.code).toMatch(/^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{6}$/);
+    expect(family.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const other = await createFamily();
+    expect(other.code).not.toBe(family.code);
+    expect(other.token).not.toBe(family.token);
+
+    const joined = await send('POST', '/api/bind', {
+      body: JSON.stringify({ role: 'parent', code: family.code }),
+    });
+    expect(joined).toMatchObject({ status: 200, json: family });
+
+    const unknown = await send('POST', '/api/bind', { body: '{"role":"parent","code":"ZZZZZZ"}' });
+    expect(unknown).toMatchObject({ status: 404, json: { detail: '家庭码不存在' } });
+
+    const config = await send('GET', `/api/config/${family.code}`, { token: family.token });
+    expect(config).toMatchObject({ status: 200, json: { reminders: [] } });
+  });
+
+  test('raised events stay pending, in order, until acknowledged', async () => {
+    const family = await createFamily();
+    const stranger = await createFamily();
+    const before = Math.floor(Date.now() / 1000);
+
+    const located = await raise(family, { message: '我摔倒了', lat: 30.25, lng: 120.5 });
+    expect(located).toMatchObject({ status: 200, json: { id: expect.any(Number) } });
+    const plain = await raise(family, { message: '快回电话' });
+    const direct = server.raiseSos(family.code, '头晕');
+
+    const events = await pending(family);
+    expect(events).toEqual([
+      { id: located.json.id, message: '我摔倒了', at: expect.any(Number), lat: 30.25, lng: 120.5 },
+      { id: plain.json.id, message: '快回电话', at: expect.any(Number), lat: null, lng: null },
+      { id: direct, message: '头晕', at: expect.any(Number), lat: null, lng: null },
+    ]);
+    for (const event of events as { at: number }[]) {
+      expect(event.at).toBeGreaterThanOrEqual(before);
+      expect(event.at).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
+    }
+    expect(await pending(stranger)).toEqual([]);
+
+    expect(await ack(family, located.json.id)).toMatchObject({ status: 200, json: { ok: true } });
+    expect(await ack(family, located.json.id)).toMatchObject({ status: 200, json: { ok: true } });
+    const taps = await Promise.all([ack(family, direct), ack(family, direct)]);
+    expect(taps.map(({ status }) => status)).toEqual([200, 200]);
+    expect(await pending(family)).toEqual([expect.objectContaining({ id: plain.json.id })]);
+
+    const foreign = await ack(stranger, plain.json.id);
+    expect(foreign.status).toBe(404);
+    expect(foreign.json.detail).toEqual(expect.any(String));
+    expect(await pending(family)).toHaveLength(1);
+  });
+
+  test('logs every request as received', async () => {
+    const family = await createFamily();
+    await ack(family, 7);
+    expect(server.requests.at(-1)).toEqual({
+      method: 'POST',
+      path: `/api/sos/${family.code}/ack`,
+      headers: expect.objectContaining({
+        'content-type': 'application/json',
+        'x-token': family.token,
+      }),
+      body: '{"event_id":7}',
+    });
+    expect(server.requests.map(({ method, path }) => `${method} ${path}`)).toEqual([
+      'POST /api/bind',
+      `POST /api/sos/${family.code}/ack`,
+    ]);
+  });
+});
+
+describe('token checks', () => {
+  const endpoints = [
+    ['config', 'GET', (code: string) => `/api/config/${code}`, undefined],
+    ['pending', 'GET', (code: string) => `/api/sos/${code}/pending`, undefined],
+    ['ack', 'POST', (code: string) => `/api/sos/${code}/ack`, '{"event_id":1}'],
+    ['raise', 'POST', (code: string) => `/api/sos/${code}`, '{"message":"x"}'],
+  ] as const;
+  const tokens = [
+    ['no token', () => undefined],
+    ['an empty token', () => ''],
+    [
+      'a wrong token',
+      (own: Family) => `${own.token.slice(0, -1)}${own.token.endsWith('A') ? 'B' : 'A'}`,
+    ],
+    ["another family's token", (_own: Family, other: Family) => other.token],
+  ] as const;
+  const cases = endpoints.flatMap(([name, method, path, body]) =>
+    tokens.map(([tokenName, tokenOf]) => [name, tokenName, method, path, body, tokenOf] as const),
+  );
+
+  test.each(cases)('%s with %s is refused', async (_n, _t, method, path, body, tokenOf) => {
+    const own = await createFamily();
+    const other = await createFamily();
+    server.raiseSos(own.code, 'x');
+    const reply = await send(method, path(own.code), { token: tokenOf(own, other), body });
+    expect(reply.status).toBe(401);
+    expect(reply.json.detail).toEqual(expect.any(String));
+    expect(await pending(own)).toHaveLength(1);
+  });
+});
+
+describe('bad requests', () => {
+  const bind = '/api/bind';
+  const ack = '/api/sos/CODE/ack';
+  const raise = '/api/sos/CODE';
+
+  // CODE stands for a real family's code, and its token is sent with every case.
+  test.each([
+    ['unknown path', 404, 'GET', '/api/nothing', undefined],
+    ['trailing slash', 404, 'GET', '/api/health/', undefined],
+    ['root', 404, 'GET', '/', undefined],
+    ['POST on health', 405, 'POST', '/api/health', '{}'],
+    ['GET on bind', 405, 'GET', bind, undefined],
+    ['GET on ack', 405, 'GET', ack, undefined],
+    ['DELETE on config', 405, 'DELETE', '/api/config/CODE', undefined],
+    ['malformed JSON', 400, 'POST', bind, '{"role":'],
+    ['invalid UTF-8', 400, 'POST', bind, Buffer.from([0x7b, 0xff, 0x7d])],
+    ['array body', 400, 'POST', bind, '[]'],
+    ['string body', 400, 'POST', bind, '"parent"'],
+    ['null body', 400, 'POST', bind, 'null'],
+    ['other role', 400, 'POST', bind, '{"role":"child"}'],
+    ['numeric code', 400, 'POST', bind, '{"role":"parent","code":7}'],
+    ['empty ack body', 400, 'POST', ack, ''],
+    ['string event id', 400, 'POST', ack, '{"event_id":"1"}'],
+    ['fractional event id', 400, 'POST', ack, '{"event_id":1.5}'],
+    ['missing message', 400, 'POST', raise, '{"lat":30,"lng":120}'],
+    ['lat without lng', 400, 'POST', raise, '{"message":"x","lat":30}'],
+    ['lat out of range', 400, 'POST', raise, '{"message":"x","lat":91,"lng":0}'],
+    ['unknown code', 404, 'GET', '/api/config/ZZZZZZ', undefined],
+    ['lower-case code', 404, 'GET', '/api/config/code', undefined],
+    ['encoded dot segment', 404, 'GET', '/api/config/..%2F', undefined],
+    ['encoded dots', 404, 'GET', '/api/sos/%2e%2e/pending', undefined],
+    ['encoded slash', 404, 'GET', '/api/sos/CODE%2Fx/pending', undefined],
+    ['broken escape', 404, 'GET', '/api/config/%E0%A4%A', undefined],
+    ['NUL in code', 404, 'GET', '/api/config/CODE%00', undefined],
+    ['double encoding', 404, 'GET', '/api/config/%25CODE', undefined],
+    ['dot segment', 404, 'GET', '/api/sos/CODE/../pending', undefined],
+  ] as const)('%s gives %i with a detail', async (_label, status, method, template, body) => {
+    const family = await createFamily();
+    const path = template.replace('CODE', family.code).replace('code', family.code.toLowerCase());
+    const reply = await send(method, path, { token: family.token, body });
+    expect(reply.status).toBe(status);
+    expect(reply.json.detail).toEqual(expect.any(String));
+    if (status === 405) expect(reply.headers.allow).toEqual(expect.stringContaining('OPTIONS'));
+  });
+
+  test('a percent-encoded code is decoded once', async () => {
+    const family = await createFamily();
+    const encoded = [...family.code].map((c) => `%${c.charCodeAt(0).toString(16)}`).join('');
+    const reply = await send('GET', `/api/config/${encoded}`, { token: family.token });
+    expect(reply.status).toBe(200);
+  });
+
+  const bindBody = (size: number) => '{"role":"parent"}'.padEnd(size);
+  const framings = {
+    length: (body: string) => `Content-Length: ${body.length}\r\n\r\n${body}`,
+    chunked: (body: string) =>
+      `Transfer-Encoding: chunked\r\n\r\n${[body.slice(0, 8192), body.slice(8192)]
+        .map((part) => `${part.length.toString(16)}\r\n${part}\r\n`)
+        .join('')}0\r\n\r\n`,
+  };
+
+  test.each([
+    ['length', 16 * 1024, 200],
+    ['length', 16 * 1024 + 1, 413],
+    ['chunked', 16 * 1024, 200],
+    ['chunked', 16 * 1024 + 1, 413],
+  ] as const)('a %s-framed body of %i bytes gets %i', async (framing, size, status) => {
+    const head = 'POST /api/bind HTTP/1.1\r\nHost: x\r\nConnection: close\r\n';
+    const reply = await rawExchange(head + framings[framing](bindBody(size)));
+    expect(reply.status).toBe(status);
+    expectAnswerShape(reply.status, reply.headers, reply.text);
+  });
+
+  test('a declared oversized body is refused before it arrives', async () => {
+    const reply = await rawExchange(
+      `POST /api/bind HTTP/1.1\r\nHost: x\r\nContent-Length: ${1024 * 1024}\r\n\r\n{`,
+    );
+    expect(reply.status).toBe(413);
+    expect(expectAnswerShape(reply.status, reply.headers, reply.text).detail).toEqual(
+      expect.any(String),
+    );
+    expect(await send('GET', '/api/health')).toMatchObject({ status: 200 });
+  });
+
+  test('any request, however malformed, gets a 4xx or 2xx JSON answer', async () => {
+    const family = await createFamily();
+    const pieces = 'api sos config bind health pending ack .. . %2F % %zz %00 %C3%BC ~ ?x=1 # ;';
+    const piece = fc.constantFrom('', family.code, ...pieces.split(' '));
+    const request = fc.record({
+      method: fc.constantFrom('GET', 'POST', 'PUT', 'OPTIONS', 'PATCH', 'TRACE', 'BREW'),
+      path: fc.array(piece, { maxLength: 6 }).map((parts) => `/${parts.join('/')}`),
+      token: fc.constantFrom('', family.token, 'x'),
+      body: fc.oneof(fc.string({ maxLength: 200 }), fc.json({ maxDepth: 2 })),
+      garbage: fc.boolean(),
+    });
+    await fc.assert(
+      fc.asyncProperty(request, async ({ method, path, token, body, garbage }) => {
+        const head = garbage ? `${method} ${path} HTTP/9\r\n\r\n` : `${method} ${path} HTTP/1.1`;
+        const bytes = Buffer.from(body, 'utf8');
+        const raw = garbage
+          ? head
+          : `${head}\r\nHost: x\r\nConnection: close\r\nX-Token: ${token}\r\n` +
+            `Content-Length: ${bytes.length}\r\n\r\n${body}`;
+        const { status, headers, text } = await rawExchange(raw);
+        expect(status).toBeLessThan(500);
+        expectAnswerShape(status, headers, text);
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
+
+function rawExchange(raw: string) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; text: string }>(
+    (resolve, reject) => {
+      const socket = connect(server.port, '127.0.0.1', () => socket.end(raw));
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        const answer = Buffer.concat(chunks).toString('utf8');
+        const [head = '', ...rest] = answer.split('\r\n\r\n');
+        const [statusLine = '', ...lines] = head.split('\r\n');
+        const headers = Object.fromEntries(
+          lines.map((line) => {
+            const at = line.indexOf(':');
+            return [line.slice(0, at).toLowerCase(), line.slice(at + 1).trim()];
+          }),
+        );
+        resolve({ status: Number(statusLine.split(' ')[1]), headers, text: rest.join('\r\n\r\n') });
+      });
+    },
+  );
+}
+
+test('CORS preflight is answered without a body', async () => {
+  const family = await createFamily();
+  const reply = await send('OPTIONS', `/api/sos/${family.code}/ack`);
+  expect(reply.status).toBe(204);
+  expect(reply.headers).toMatchObject({
+    'access-control-allow-methods': 'GET, POST, OPTIONS',
+    'access-control-allow-headers': 'Content-Type, X-Token',
+    'access-control-max-age': expect.stringMatching(/^\d+$/),
+  });
+});
+
+test('families, events and reminders survive a restart on the same database', async () => {
+  const family = await createFamily();
+  const first = server.raiseSos(family.code, '我摔倒了', 30.25, 120.5);
+  await server.close();
+
+  const store = openStore(dbPath);
+  store.addReminder(family.code, '08:00', '吃降压药');
+  store.close();
+
+  server = await startFamilyServer({ dbPath, port: 0 });
+  const joined = await send('POST', '/api/bind', {
+    body: JSON.stringify({ role: 'parent', code: family.code }),
+  });
+  expect(joined.json).toEqual(family);
+  expect(await pending(family)).toEqual([expect.objectContaining({ id: first, lat: 30.25 })]);
+  const config = await send('GET', `/api/config/${family.code}`, { token: family.token });
+  expect(config.json.reminders).toEqual([
+    { id: expect.any(Number), time: '08:00', text: '吃降压药' },
+  ]);
+  expect(server.raiseSos(family.code, '再次求助')).toBeGreaterThan(first);
+});
+
+describe('parent SOS helper', () => {
+  test('binds with the code, then raises the SOS with the family token', async () => {
+    const family = await createFamily();
+    const id = await raiseSosOverHttp(`${server.url}/`, family.code, '快来', 31.2, 121.4);
+    expect(await pending(family)).toEqual([
+      { id, message: '快来', at: expect.any(Number), lat: 31.2, lng: 121.4 },
+    ]);
+    const [bindCall, raiseCall] = server.requests.slice(1);
+    expect(bindCall).toMatchObject({
+      path: '/api/bind',
+      body: JSON.stringify({ role: 'parent', code: family.code }),
+    });
+    expect(raiseCall).toMatchObject({
+      path: `/api/sos/${family.code}`,
+      headers: expect.objectContaining({ 'x-token': family.token }),
+    });
+  });
+
+  test('reports the server detail for an unknown code', async () => {
+    await expect(raiseSosOverHttp(server.url, 'ZZZZZZ', 'x')).rejects.toThrow('家庭码不存在');
+  });
+
+  test.each([
+    ['http://127.0.0.1:8000', true],
+    ['http://127.8.9.10', true],
+    ['http://localhost:8000/', true],
+    ['http://[::1]:8000', true],
+    ['https://127.0.0.1', false],
+    ['http://10.0.2.2:8000', false],
+    ['http://0.0.0.0:8000', false],
+    ['http://127.0.0.1.example.com', false],
+    ['not a url', false],
+  ])('treats %s as loopback: %s', (url, loopback) => {
+    expect(isLoopbackUrl(url)).toBe(loopback);
+  });
+});

@@ -1,0 +1,122 @@
+import { STATUS_CODES } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+export const BODY_LIMIT = 16 * 1024;
+
+export type JsonObject = { [key: string]: unknown };
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly detail: string,
+    readonly headers: OutgoingHttpHeaders = {},
+  ) {
+    super(detail);
+  }
+}
+
+export type BodyRead = { outcome: 'complete' | 'tooLarge' | 'aborted'; bytes: Buffer };
+
+export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<BodyRead> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const settle = (outcome: BodyRead['outcome']) => {
+      if (settled) return;
+      settled = true;
+      req.off('data', onData);
+      resolve({ outcome, bytes: Buffer.concat(chunks) });
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.pause();
+        settle('tooLarge');
+      } else {
+        chunks.push(chunk);
+      }
+    };
+    // Left attached for good: a client that vanishes mid-body must not crash the process.
+    req.on('error', () => settle('aborted'));
+    if (Number(req.headers['content-length']) > limit) {
+      settle('tooLarge');
+      return;
+    }
+    req.on('data', onData);
+    req.on('end', () => settle('complete'));
+    req.on('close', () => settle('aborted'));
+  });
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+export function parseJsonObject(bytes: Buffer): JsonObject {
+  let value: unknown;
+  try {
+    value = JSON.parse(utf8.decode(bytes));
+  } catch {
+    throw new HttpError(400, '请求体不是合法的JSON');
+  }
+  if (!isJsonObject(value)) throw new HttpError(400, '请求体必须是JSON对象');
+  return value;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: JsonObject,
+  headers: OutgoingHttpHeaders = {},
+): void {
+  if (res.headersSent || res.destroyed) return;
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...headers,
+    'Content-Type': JSON_TYPE,
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    'Access-Control-Allow-Origin': '*',
+  });
+  res.end(text);
+}
+
+export function sendPreflight(res: ServerResponse): void {
+  if (res.headersSent || res.destroyed) return;
+  res.writeHead(204, {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+    'Access-Control-Allow-Headers': 'Content-Type, X-Token',
+    'Access-Control-Max-Age': '600',
+  });
+  res.end();
+}
+
+// Requests that never parse have no response object, so the answer is written to the socket by hand.
+export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  const code = error.code ?? '';
+  if (!socket.writable || !(code.startsWith('HPE_') || code === 'ERR_HTTP_REQUEST_TIMEOUT')) {
+    socket.destroy();
+    return;
+  }
+  const status =
+    code === 'HPE_HEADER_OVERFLOW' ? 431 : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const text = JSON.stringify({ detail: '请求格式错误' });
+  socket.end(
+    [
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`,
+      `Content-Type: ${JSON_TYPE}`,
+      `Content-Length: ${Buffer.byteLength(text)}`,
+      'Access-Control-Allow-Origin: *',
+      'Connection: close',
+      '',
+      text,
+    ].join('\r\n'),
+  );
+}

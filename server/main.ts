@@ -1,0 +1,38 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+
+import { startFamilyServer } from './app';
+import { isLoopbackHost } from './loopback';
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const host = env.QUENMOOR_SERVER_HOST || '127.0.0.1';
+  const portText = env.QUENMOOR_SERVER_PORT || '8000';
+  const dbPath = resolve(env.QUENMOOR_DB || join(__dirname, '..', '.data', 'family.db'));
+
+  if (!isLoopbackHost(host)) {
+    fail(
+      `QUENMOOR_SERVER_HOST=${host} is not a loopback address; use 127.0.0.1, ::1 or localhost.`,
+    );
+  }
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) {
+    fail(`QUENMOOR_SERVER_PORT=${portText} is not a port number (0 to 65535).`);
+  }
+  mkdirSync(dirname(dbPath), { recursive: true });
+
+  const server = await startFamilyServer({ dbPath, host, port, recordRequests: false });
+  process.stdout.write(`Quenmoor family server listening on ${server.url} (database ${dbPath})\n`);
+  const stop = () => {
+    void server.close();
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
