@@ -1,30 +1,66 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { require as requireTs } from 'tsx/cjs/api';
 
-// The app reads the same settings module, so the config loads it through tsx.
+// The app reads the same settings module, so the config loads it through tsx, and our plugin with it.
 const settings: typeof import('./src/settings') = requireTs('./src/settings.ts', __filename);
 const { parseAmapUriHost, parseServerCandidates } = settings;
+const cleartextPlugin: typeof import('./plugins/with_cleartext_hosts') = requireTs(
+  './plugins/with_cleartext_hosts.ts',
+  __filename,
+);
 
-// Fails the build early on a malformed endpoint list, before anything is bundled.
-parseServerCandidates(process.env.EXPO_PUBLIC_SERVER_CANDIDATES);
+// Fails the build early on a malformed endpoint list, before anything is bundled. A release
+// profile without a list of its own would ship the loopback defaults, so it must give one.
+const releaseProfile = ['preview', 'production'].includes(process.env.EAS_BUILD_PROFILE ?? '');
+if (releaseProfile && !process.env.EXPO_PUBLIC_SERVER_CANDIDATES) {
+  throw new Error(
+    'A preview or production build needs EXPO_PUBLIC_SERVER_CANDIDATES (see README).',
+  );
+}
+const serverCandidates = parseServerCandidates(process.env.EXPO_PUBLIC_SERVER_CANDIDATES);
 parseAmapUriHost(process.env.EXPO_PUBLIC_AMAP_URI_HOST);
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: 'Quenmoor子女端',
-  slug: 'quenmoor-child',
-  version: '0.1.10',
-  orientation: 'portrait',
-  userInterfaceStyle: 'light',
-  platforms: ['android', 'web'],
-  android: {
-    package: 'com.quenmoor.child',
-    versionCode: 10,
-  },
-  web: {
-    name: 'Quenmoor子女端',
-    shortName: 'Quenmoor子女端',
-    output: 'single',
-  },
-  plugins: ['expo-secure-store'],
-});
+// The palette's brandGreen and paperBackground (src/theme.ts pulls in React Native).
+const BRAND_GREEN = '#1F6B4A';
+const PAPER_BACKGROUND = '#FAF6EF';
+
+export default ({ config }: ConfigContext): ExpoConfig =>
+  cleartextPlugin.withCleartextHosts(
+    {
+      ...config,
+      name: 'Quenmoor子女端',
+      slug: 'quenmoor-child',
+      version: '0.1.10',
+      orientation: 'portrait',
+      platforms: ['android', 'web'],
+      icon: './assets/icon.png',
+      primaryColor: BRAND_GREEN,
+      android: {
+        package: 'com.quenmoor.child',
+        versionCode: 10,
+        adaptiveIcon: {
+          foregroundImage: './assets/adaptive-icon.png',
+          backgroundColor: BRAND_GREEN,
+        },
+      },
+      web: {
+        name: 'Quenmoor子女端',
+        shortName: 'Quenmoor子女端',
+        output: 'single',
+        favicon: './assets/favicon.png',
+      },
+      plugins: [
+        'expo-secure-store',
+        [
+          'expo-splash-screen',
+          {
+            image: './assets/splash-icon.png',
+            imageWidth: 200,
+            resizeMode: 'contain',
+            backgroundColor: PAPER_BACKGROUND,
+          },
+        ],
+      ],
+    },
+    { serverCandidates },
+  );

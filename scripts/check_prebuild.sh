@@ -1,0 +1,60 @@
+#!/usr/bin/env bash
+# Generates the Android project for a sample release in a scratch copy of the app config and checks
+# what the build would carry. Needs no network; the repository's tree is left untouched.
+set -euo pipefail
+root="$(cd "$(dirname "$0")/.." && pwd)"
+work="$(mktemp -d)"
+trap 'rm -rf "$work"' EXIT
+
+mkdir -p "$work/src" "$work/scripts"
+cp "$root/app.config.ts" "$root/package.json" "$work/"
+cp -R "$root/assets" "$root/plugins" "$work/"
+cp "$root/src/settings.ts" "$work/src/"
+cp "$root/scripts/cleartext_hosts.ts" "$work/scripts/"
+ln -s "$root/node_modules" "$work/node_modules"
+
+# releaseServerCandidates('a.example.com', 'b.example.com', '203.0.113.7'); nothing is contacted.
+release='https://a.example.com,https://b.example.com,http://203.0.113.7,http://203.0.113.7:8000'
+release+=',http://127.0.0.1:8000,http://[::1]:8000,http://10.0.2.2:8000'
+
+(
+  cd "$work"
+  CI=1 EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1 EXPO_PUBLIC_SERVER_CANDIDATES="$release" \
+    npx expo prebuild --platform android --no-install >prebuild.log 2>&1
+) || {
+  cat "$work/prebuild.log" >&2
+  echo "check_prebuild: expo prebuild failed" >&2
+  exit 1
+}
+
+app="$work/android/app"
+failures=0
+expect() {
+  local what="$1" file="$2" pattern="$3"
+  if ! grep -qF -- "$pattern" "$file"; then
+    echo "check_prebuild: $what: ${file#"$work"/} lacks $pattern" >&2
+    failures=$((failures + 1))
+  fi
+}
+
+manifest="$app/src/main/AndroidManifest.xml"
+expect 'network security' "$manifest" 'android:networkSecurityConfig="@xml/network_security_config"'
+if grep -qF 'android:usesCleartextTraffic="true"' "$manifest"; then
+  echo 'check_prebuild: the main manifest permits cleartext traffic everywhere' >&2
+  failures=$((failures + 1))
+fi
+expect 'app name' "$app/src/main/res/values/strings.xml" '<string name="app_name">Quenmoor子女端</string>'
+expect 'version' "$app/build.gradle" 'versionName "0.1.10"'
+expect 'version code' "$app/build.gradle" 'versionCode 10'
+expect 'package id' "$app/build.gradle" 'applicationId '"'"'com.quenmoor.child'"'"
+
+security="$app/src/main/res/xml/network_security_config.xml"
+expect 'network security' "$security" '<base-config cleartextTrafficPermitted="false" />'
+hosts="$(sed -n 's:.*<domain [^>]*>\([^<]*\)</domain>.*:\1:p' "$security" 2>/dev/null | paste -sd ' ' -)"
+if [ "$hosts" != '203.0.113.7 127.0.0.1 ::1 10.0.2.2' ]; then
+  echo "check_prebuild: cleartext hosts are '$hosts'" >&2
+  failures=$((failures + 1))
+fi
+
+if [ "$failures" -gt 0 ]; then exit 1; fi
+echo 'check_prebuild: the Android project carries the name, version and network security settings'
