@@ -1,3 +1,6 @@
+// Screen tests read times as a phone set to UTC+8 shows them.
+process.env.TZ = 'Asia/Shanghai';
+
 // Packages published as untranspiled ES modules, matched by name prefix.
 const esmPackages = [
   'react-native',

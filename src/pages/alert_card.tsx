@@ -1,0 +1,135 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { StyleSheet, View } from 'react-native';
+
+import type { JsonValue, SosEvent } from '../api';
+import { openExternal } from '../platform/url_opener';
+import { parseAmapUriHost } from '../settings';
+import { useAppStateRef } from '../state_provider';
+import { palette } from '../theme';
+import { AppText, FilledButton } from '../widgets';
+
+const AMAP_URI_HOST = parseAmapUriHost(process.env.EXPO_PUBLIC_AMAP_URI_HOST);
+const MARKER_NAME = '%E7%88%B6%E6%AF%8D%E4%BD%8D%E7%BD%AE';
+
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+// "M-DD HH:mm" in the phone's own time zone; anything but a representable instant gives "".
+export function _fmtTime(at: JsonValue | undefined): string {
+  if (typeof at !== 'number' || !Number.isFinite(at)) return '';
+  const date = new Date(Math.floor(at) * 1000);
+  if (Number.isNaN(date.getTime())) return '';
+  const day = twoDigits(date.getDate());
+  return `${date.getMonth() + 1}-${day} ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+}
+
+// The shortest text that reads back to the same number, as a plain decimal with at least one
+// fractional digit: 116 -> "116.0", 1e-7 -> "0.0000001". An exponent's "+" would read as a
+// space in the query.
+function coordinateText(value: number): string {
+  const text = String(value);
+  const scientific = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (scientific === null) return Number.isInteger(value) ? `${text}.0` : text;
+  const [, sign = '', lead = '', rest = '', exponentText = ''] = scientific;
+  const exponent = Number(exponentText);
+  if (exponent < 0) return `${sign}0.${'0'.repeat(-exponent - 1)}${lead}${rest}`;
+  return `${sign}${lead}${rest}${'0'.repeat(exponent - rest.length)}.0`;
+}
+
+const isFiniteNumber = (value: JsonValue | undefined): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+// AMap's marker page for the event's position, longitude first; none without both coordinates.
+export function _mapLink(lat: JsonValue | undefined, lng: JsonValue | undefined): string | null {
+  if (!isFiniteNumber(lat) || !isFiniteNumber(lng)) return null;
+  const position = `${coordinateText(lng)},${coordinateText(lat)}`;
+  return `https://${AMAP_URI_HOST}/marker?position=${position}&name=${MARKER_NAME}`;
+}
+
+function messageText(message: JsonValue | undefined): string {
+  if (message === undefined || message === null) return '';
+  if (typeof message === 'string') return message;
+  return typeof message === 'object' ? JSON.stringify(message) : String(message);
+}
+
+// Beyond 2^53 a parsed id may no longer be the one the server sent, so it is not sent back.
+function ackableId(id: JsonValue | undefined): number | null {
+  return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
+}
+
+export function AlertCard({ event }: { event: SosEvent }) {
+  const shared = useAppStateRef();
+  const message = messageText(event.message);
+  const link = _mapLink(event.lat, event.lng);
+  const id = ackableId(event.id);
+
+  const acknowledge = () => {
+    // A failed acknowledgement leaves the event pending, so its card stays to be tapped again.
+    if (id !== null) shared.ackSos(id).catch(() => undefined);
+  };
+
+  return (
+    <View style={styles.card}>
+      <View style={styles.header}>
+        <MaterialIcons name="emergency" size={30} color={palette.alertRed} />
+        <AppText style={styles.heading}>父母发起呼救!</AppText>
+        <AppText style={styles.time}>{_fmtTime(event.at)}</AppText>
+      </View>
+      {message !== '' ? <AppText style={styles.message}>{message}</AppText> : null}
+      {link !== null ? (
+        <AppText
+          accessibilityRole="link"
+          style={styles.link}
+          onPress={() => void openExternal(link)}
+        >
+          点击在高德地图查看位置 →
+        </AppText>
+      ) : null}
+      <FilledButton
+        label="我已联系父母,处理完毕"
+        onPress={acknowledge}
+        disabled={id === null}
+        minHeight={56}
+        labelStyle={styles.ackLabel}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    gap: 12,
+    padding: 16,
+    borderRadius: 18,
+    borderWidth: 2,
+    borderColor: palette.alertRed,
+    backgroundColor: palette.paleRed,
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+  },
+  heading: {
+    flexShrink: 1,
+    fontSize: 21,
+    fontWeight: '800',
+    color: palette.alertRed,
+  },
+  time: {
+    marginLeft: 'auto',
+    fontSize: 15,
+    color: palette.mutedText,
+  },
+  message: {
+    fontSize: 17,
+    lineHeight: 17 * 1.4,
+  },
+  link: {
+    fontSize: 17,
+    color: palette.linkBlue,
+    textDecorationLine: 'underline',
+  },
+  ackLabel: {
+    fontSize: 18,
+  },
+});

@@ -1,0 +1,442 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
+import type { ServerResponse } from 'node:http';
+import { RefreshControl } from 'react-native';
+
+import type { SosEvent } from '../api';
+import { registerUrlOpener } from '../platform/url_opener';
+import { parseAmapUriHost } from '../settings';
+import { AppState } from '../state';
+import { closedUrl, startLoopback, type LoopbackServer, type Received } from '../testing/loopback';
+import { renderApp } from '../testing/render_app';
+import { memoryStores } from '../testing/stores';
+import { _fmtTime, _mapLink } from './alert_card';
+
+jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+
+const CODE = 'K7M2QP';
+const TITLE = 'SOS 告警';
+const HEADING = '父母发起呼救!';
+const ACK = '我已联系父母,处理完毕';
+const LINK = '点击在高德地图查看位置 →';
+const NO_ALERTS = '暂无告警\n父母呼救时会出现在这里\n(页面打开期间每 30 秒自动刷新)';
+const UNREACHABLE = '连不上服务器,检查网络或服务地址';
+const markerUrl = (position: string) =>
+  `https://${parseAmapUriHost(process.env.EXPO_PUBLIC_AMAP_URI_HOST)}/marker` +
+  `?position=${position}&name=%E7%88%B6%E6%AF%8D%E4%BD%8D%E7%BD%AE`;
+
+type Family = {
+  url: string;
+  events: SosEvent[];
+  outage: string | null;
+  ackStatus: number;
+  holdAcks: boolean;
+  acks: () => unknown[];
+  releaseAcks: () => void;
+};
+
+let server: LoopbackServer | undefined;
+let opened: string[] = [];
+
+beforeEach(() => {
+  opened = [];
+  registerUrlOpener({ openURL: async (url) => void opened.push(url) });
+});
+
+afterEach(async () => {
+  jest.clearAllTimers();
+  await server?.close();
+  server = undefined;
+});
+
+function send(response: ServerResponse, status: number, body: unknown) {
+  response.writeHead(status, { 'Content-Type': 'application/json' });
+  response.end(JSON.stringify(body));
+}
+
+const bodyOf = (request: Received): unknown => JSON.parse(request.body.toString());
+
+// One family's side of the server: the pending list, an outage switch and scripted acks.
+async function serveFamily(events: SosEvent[] = [], outage: string | null = null) {
+  const held: (() => void)[] = [];
+  const script = { events, outage, ackStatus: 200, holdAcks: false };
+  const started = await startLoopback((request, response) => {
+    if (request.path === `/api/config/${CODE}`) return send(response, 200, { reminders: [] });
+    if (request.path === `/api/sos/${CODE}/pending`) {
+      if (script.outage !== null) return send(response, 503, { detail: script.outage });
+      return send(response, 200, { events: script.events });
+    }
+    if (request.path !== `/api/sos/${CODE}/ack`) return send(response, 404, {});
+    const reply = () => {
+      if (script.ackStatus >= 400) return send(response, script.ackStatus, {});
+      const { event_id: id } = bodyOf(request) as { event_id: unknown };
+      script.events = script.events.filter((event) => event.id !== id);
+      send(response, 200, { ok: true });
+    };
+    if (script.holdAcks) held.push(reply);
+    else reply();
+  });
+  server = started;
+  const family: Family = Object.assign(script, {
+    url: started.url,
+    acks: () => started.received.filter((request) => request.path.endsWith('/ack')).map(bodyOf),
+    releaseAcks: () => held.splice(0).forEach((reply) => reply()),
+  });
+  return family;
+}
+
+function boundState(url: string, earlier: SosEvent[] = []): AppState {
+  const state = new AppState(memoryStores());
+  Object.assign(state, { serverUrl: url, familyCode: CODE, familyToken: 'tok', bound: true });
+  state.sosEvents = earlier;
+  return state;
+}
+
+// Renders the screen and lets every refresh and acknowledgement it started finish.
+async function openAlerts(state: AppState) {
+  const refreshes = jest.spyOn(state, 'refreshAll');
+  const acks = jest.spyOn(state, 'ackSos');
+  renderApp(state, ['alerts']);
+  const settle = () =>
+    act(async () => {
+      await Promise.allSettled(
+        [...refreshes.mock.results, ...acks.mock.results].map((result) => result.value),
+      );
+    });
+  await settle();
+  return { settle };
+}
+
+// The server sees requests through real I/O, which fake timers leave running.
+async function untilAcks(family: Family, count: number) {
+  while (family.acks().length < count) await new Promise((resolve) => setImmediate(resolve));
+}
+
+type ScreenElement = ReturnType<typeof screen.getByText>;
+
+const press = (element: ScreenElement) =>
+  userEvent.setup({ advanceTimers: jest.advanceTimersByTime }).press(element);
+
+const pull = () => fireEvent(screen.UNSAFE_getByType(RefreshControl), 'refresh');
+const indicatorShown = () => screen.UNSAFE_getByType(RefreshControl).props.refreshing as boolean;
+const icons = () => screen.UNSAFE_queryAllByType(MaterialIcons).map((icon) => icon.props.name);
+// Words on the screen, top to bottom; icon glyphs (children [glyph, undefined]) are left to icons().
+const lines = () =>
+  screen
+    .queryAllByText(/\S/)
+    .map((text) => text.props.children as unknown)
+    .filter((children) => typeof children === 'string');
+const ackButton = (): ScreenElement => {
+  const [first] = screen.getAllByRole('button', { name: ACK });
+  if (first === undefined) throw new Error('no acknowledge button');
+  return first;
+};
+
+const event = (id: number, message: string): SosEvent => ({ id, message, at: null });
+
+describe('list content', () => {
+  test.each([
+    {
+      name: 'no pending events give the empty hint',
+      served: [],
+      outage: null,
+      earlier: [],
+      icons: ['notifications-none'],
+      texts: [NO_ALERTS],
+    },
+    {
+      name: 'pending events give one card each, in the server order',
+      served: [event(2, '第二条'), event(1, '第一条')],
+      outage: null,
+      earlier: [],
+      icons: ['emergency', 'emergency'],
+      texts: [HEADING, '第二条', ACK, HEADING, '第一条', ACK],
+    },
+    {
+      name: 'a failed refresh gives the error hint rather than the empty one',
+      served: [],
+      outage: '服务器维护中',
+      earlier: [],
+      icons: ['cloud-off'],
+      texts: ['服务器维护中'],
+    },
+    {
+      name: 'a failed refresh hides the events of an earlier one',
+      served: [],
+      outage: '服务器维护中',
+      earlier: [event(1, '旧的呼救')],
+      icons: ['cloud-off'],
+      texts: ['服务器维护中'],
+    },
+  ])('$name', async ({ served, outage, earlier, icons: expectedIcons, texts }) => {
+    const { url } = await serveFamily(served, outage);
+    await openAlerts(boundState(url, earlier));
+    expect(icons()).toEqual(expectedIcons);
+    expect(lines()).toEqual([TITLE, ...texts]);
+  });
+
+  test('hidden events come back with the next good refresh; a pull shows its indicator', async () => {
+    const served = await serveFamily([event(1, '旧的呼救')], '服务器维护中');
+    const { settle } = await openAlerts(boundState(served.url, [event(1, '旧的呼救')]));
+    expect(lines()).toEqual([TITLE, '服务器维护中']);
+
+    pull();
+    expect(indicatorShown()).toBe(true);
+    expect(lines()).toEqual([TITLE, HEADING, '旧的呼救', ACK]);
+    await settle();
+    expect(indicatorShown()).toBe(false);
+    expect(lines()).toEqual([TITLE, '服务器维护中']);
+
+    served.outage = null;
+    pull();
+    await settle();
+    expect(lines()).toEqual([TITLE, HEADING, '旧的呼救', ACK]);
+    expect(ackButton()).toBeEnabled();
+  });
+
+  test('an unreachable server shows the fixed message', async () => {
+    await openAlerts(boundState(await closedUrl()));
+    expect(lines()).toEqual([TITLE, UNREACHABLE]);
+  });
+});
+
+type CardCase = {
+  name: string;
+  record: SosEvent;
+  shown: string[];
+  position: string | null;
+  ackable: boolean;
+};
+
+describe('event cards', () => {
+  test.each<CardCase>([
+    { name: 'an empty record', record: {}, shown: [], position: null, ackable: false },
+    {
+      name: 'every optional field null',
+      record: { id: 1, message: null, at: null, lat: null, lng: null },
+      shown: [],
+      position: null,
+      ackable: true,
+    },
+    {
+      name: 'an id given as text',
+      record: { id: '7', message: '救命', at: 1709251200 },
+      shown: ['3-01 08:00', '救命'],
+      position: null,
+      ackable: false,
+    },
+    {
+      name: 'a fractional id and an empty message',
+      record: { id: 7.5, message: '' },
+      shown: [],
+      position: null,
+      ackable: false,
+    },
+    {
+      name: 'a fractional time, a number message and whole coordinates',
+      record: { id: 2, at: 1709251259.9, message: 42, lat: 40, lng: 116 },
+      shown: ['3-01 08:00', '42', LINK],
+      position: '116.0,40.0',
+      ackable: true,
+    },
+    {
+      name: 'a time as text, a list message and only a latitude',
+      record: { id: 3, at: '1709251200', message: ['a', 1], lat: 39.9 },
+      shown: ['["a",1]'],
+      position: null,
+      ackable: true,
+    },
+    {
+      name: 'a boolean time, an object message and a latitude as text',
+      record: { id: 4, at: true, message: { text: '救命' }, lat: '39.9', lng: 116.4 },
+      shown: ['{"text":"救命"}'],
+      position: null,
+      ackable: true,
+    },
+    {
+      name: 'a time beyond the calendar, a false message and a tiny latitude',
+      record: { id: 5, at: 1e300, message: false, lat: 1e-7, lng: -0.5 },
+      shown: ['false', LINK],
+      position: '-0.5,0.0000001',
+      ackable: true,
+    },
+  ])('$name', async ({ record, shown, position, ackable }) => {
+    const { url, acks } = await serveFamily([record]);
+    const { settle } = await openAlerts(boundState(url));
+    expect(icons()).toEqual(['emergency']);
+    expect(lines()).toEqual([TITLE, HEADING, ...shown, ACK]);
+
+    if (position !== null) {
+      await press(screen.getByRole('link', { name: LINK }));
+      expect(opened).toEqual([markerUrl(position)]);
+    }
+
+    expect(ackButton().props.accessibilityState).toMatchObject({ disabled: !ackable });
+    await press(ackButton());
+    await settle();
+    expect(acks()).toEqual(ackable ? [{ event_id: record.id }] : []);
+  });
+
+  test.each([
+    ['an opener that opens it', async (url: string) => void opened.push(url)],
+    [
+      'an opener that fails',
+      async (url: string) => {
+        opened.push(url);
+        throw new Error('no app for this link');
+      },
+    ],
+  ])('the map link goes to the outside opener, longitude first, with %s', async (_name, open) => {
+    registerUrlOpener({ openURL: open });
+    const { url } = await serveFamily([{ id: 1, message: '救命', lat: 39.9087, lng: 116.0 }]);
+    await openAlerts(boundState(url));
+    await press(screen.getByRole('link', { name: LINK }));
+    await act(() => Promise.resolve());
+    expect(opened).toEqual([markerUrl('116.0,39.9087')]);
+    expect(lines()).toEqual([TITLE, HEADING, '救命', LINK, ACK]);
+  });
+});
+
+describe('acknowledging', () => {
+  test('removes the card, and the last one gives way to the empty hint', async () => {
+    const served = await serveFamily([event(5, '第一条'), event(6, '第二条')]);
+    const { settle } = await openAlerts(boundState(served.url));
+
+    await press(ackButton());
+    await settle();
+    expect(lines()).toEqual([TITLE, HEADING, '第二条', ACK]);
+
+    await press(ackButton());
+    await settle();
+    expect(lines()).toEqual([TITLE, NO_ALERTS]);
+    expect(served.acks()).toEqual([{ event_id: 5 }, { event_id: 6 }]);
+    expect(served.events).toEqual([]);
+  });
+
+  test('a refused acknowledgement keeps the card without a message, ready for another tap', async () => {
+    const served = await serveFamily([event(5, '救命')]);
+    served.ackStatus = 500;
+    const { settle } = await openAlerts(boundState(served.url));
+
+    await press(ackButton());
+    await settle();
+    expect(lines()).toEqual([TITLE, HEADING, '救命', ACK]);
+
+    served.ackStatus = 200;
+    await press(ackButton());
+    await settle();
+    expect(lines()).toEqual([TITLE, NO_ALERTS]);
+    expect(served.acks()).toEqual([{ event_id: 5 }, { event_id: 5 }]);
+  });
+
+  test('two quick taps send two acknowledgements for the same id', async () => {
+    const served = await serveFamily([event(5, '救命')]);
+    served.holdAcks = true;
+    const { settle } = await openAlerts(boundState(served.url));
+
+    await press(ackButton());
+    await press(ackButton());
+    await untilAcks(served, 2);
+    served.releaseAcks();
+    await settle();
+    expect(served.acks()).toEqual([{ event_id: 5 }, { event_id: 5 }]);
+    expect(lines()).toEqual([TITLE, NO_ALERTS]);
+  });
+});
+
+describe('refresh loop', () => {
+  // Refreshes that take five seconds each, counted without a server; the settings screen
+  // lies beneath so that the back action has somewhere to go.
+  async function openCounting() {
+    const state = boundState(await closedUrl());
+    const refreshes = jest
+      .spyOn(state, 'refreshAll')
+      .mockImplementation(() => new Promise((resolve) => setTimeout(resolve, 5_000)));
+    renderApp(state, ['settings', 'alerts']);
+    return refreshes;
+  }
+
+  const advance = (milliseconds: number) => act(() => jest.advanceTimersByTimeAsync(milliseconds));
+
+  test('refreshes 30 s after the first refresh, then 30 s after each refresh ends', async () => {
+    const refreshes = await openCounting();
+    expect(refreshes).toHaveBeenCalledTimes(1);
+    const counts: [number, number][] = [];
+    for (const at of [29_999, 30_000, 64_999, 65_000, 99_999, 100_000]) {
+      await advance(at - (counts.at(-1)?.[0] ?? 0));
+      counts.push([at, refreshes.mock.calls.length]);
+    }
+    expect(counts).toEqual([
+      [29_999, 1],
+      [30_000, 2],
+      [64_999, 2],
+      [65_000, 3],
+      [99_999, 3],
+      [100_000, 4],
+    ]);
+    expect(screen.getByText(NO_ALERTS)).toBeOnTheScreen();
+  });
+
+  test.each([
+    { name: 'during a wait', closeAt: 10_000, refreshes: 1 },
+    { name: 'during a loop refresh', closeAt: 32_000, refreshes: 2 },
+  ])(
+    'closing $name leaves one timer to run out and no refresh after it',
+    async ({ closeAt, refreshes }) => {
+      const calls = await openCounting();
+      await advance(closeAt);
+
+      await press(screen.getByLabelText('Back'));
+      expect(screen.queryByText(TITLE)).not.toBeOnTheScreen();
+      expect(jest.getTimerCount()).toBe(1);
+
+      await advance(120_000);
+      expect(calls).toHaveBeenCalledTimes(refreshes);
+      expect(jest.getTimerCount()).toBe(0);
+    },
+  );
+});
+
+describe('_fmtTime', () => {
+  test.each([
+    ['2024-03-01T00:00:00Z', 1709251200, '3-01 08:00'],
+    ['2023-11-14T22:13:20Z', 1700000000, '11-15 06:13'],
+    ['2025-01-01T00:00:00Z', 1735689600, '1-01 08:00'],
+    ['2024-12-31T16:00:00Z', 1735660800, '1-01 00:00'],
+    ['2024-03-01T00:00:59.9Z', 1709251259.9, '3-01 08:00'],
+  ])('shows %s as a phone at UTC+8 does', (instant, seconds, shown) => {
+    expect(new Date(instant).getTime()).toBe(seconds * 1000);
+    expect(new Date(0).getTimezoneOffset()).toBe(-480);
+    expect(_fmtTime(seconds)).toBe(shown);
+  });
+
+  test.each([undefined, null, '1709251200', true, [1709251200], NaN, Infinity, 1e300])(
+    'gives no time for %p',
+    (at) => {
+      expect(_fmtTime(at)).toBe('');
+    },
+  );
+});
+
+describe('_mapLink', () => {
+  test.each([
+    [39.9087, 116.0, '116.0,39.9087'],
+    [-33.8688, 151.2093, '151.2093,-33.8688'],
+    [0, -0.5, '-0.5,0.0'],
+    [1e-7, 1e21, '1000000000000000000000.0,0.0000001'],
+    [1.5e-7, -2.5e-8, '-0.000000025,0.00000015'],
+  ])('writes lat %p / lng %p as position=%s', (lat, lng, position) => {
+    expect(_mapLink(lat, lng)).toBe(markerUrl(position));
+  });
+
+  test.each([
+    [null, 116.0],
+    [39.9, undefined],
+    ['39.9', 116.4],
+    [NaN, 116.4],
+    [39.9, -Infinity],
+    [true, 116.4],
+  ])('builds no link for lat %p / lng %p', (lat, lng) => {
+    expect(_mapLink(lat, lng)).toBeNull();
+  });
+});
