@@ -1,5 +1,165 @@
-import { Text } from 'react-native';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { Api } from '../api';
+import { preferences } from '../platform/preferences';
+import { serverCandidates, type AppState } from '../state';
+import { useAppStateRef } from '../state_provider';
+import { palette } from '../theme';
+import { useShown } from '../use_shown';
+import { AppText, FilledButton, TextButton } from '../widgets';
+import { useBindDialogs } from './bind_dialogs';
+
+const AUTO_CREATED_KEY = 'auto_family_created';
+const MIN_CODE_LENGTH = 4;
+
+const HEADLINE = 'Quenmoor\n子女端';
+const EXPLANATION =
+  '你是家庭管理员:\n生成一个家庭码,父母手机加入后,\n' +
+  '你就能远程管理他们的提醒;他们 SOS 呼救时,你第一时间收到告警。';
+
+// A stored code without a token is a family all the same, so only a phone with no code at all
+// gets one by itself. A failure stays unwritten and the next binding screen tries again.
+async function createAutomatically(state: AppState, isShown: () => boolean): Promise<void> {
+  if ((await preferences.getBool(AUTO_CREATED_KEY)) === true) return;
+  if (state.familyCode !== '') return;
+  await state.createFamily();
+  if (!isShown()) return;
+  await preferences.setBool(AUTO_CREATED_KEY, true);
+}
 
 export function BindPage() {
-  return <Text>BindPage</Text>;
+  const appState = useAppStateRef();
+  const isShown = useShown();
+  const dialogs = useBindDialogs();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+
+  // The automatic creation leaves the controls enabled: the state shares a running creation
+  // with a second request and queues a join behind it, so no two binds overlap.
+  useEffect(() => {
+    createAutomatically(appState, isShown).catch(() => undefined);
+  }, [appState, isShown]);
+
+  function start() {
+    setBusy(true);
+    setError(undefined);
+  }
+
+  function fail(failure: unknown) {
+    if (!isShown()) return;
+    setBusy(false);
+    setError(String(failure));
+  }
+
+  async function _generate() {
+    start();
+    try {
+      await appState.createFamily();
+    } catch (failure) {
+      fail(failure);
+      return;
+    }
+    if (isShown()) setBusy(false);
+  }
+
+  // A successful join replaces the screen before it ends, so only a failure is handled here.
+  async function _joinByCode() {
+    const code = await dialogs.askFamilyCode();
+    if (code === undefined || code.length < MIN_CODE_LENGTH) return;
+    if (!isShown()) return;
+    start();
+    try {
+      await appState.joinByCode(code);
+    } catch (failure) {
+      fail(failure);
+    }
+  }
+
+  async function _showNetDiagnostics() {
+    const lines = [`当前服务地址:${appState.serverUrl}`];
+    for (const url of serverCandidates) {
+      const reachable = await Api.ping(url);
+      lines.push(`${url}  →  ${reachable ? '通' : '不通'}`);
+    }
+    if (!isShown()) return;
+    await dialogs.showDiagnostics(lines);
+  }
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <AppText accessibilityRole="header" style={styles.headline}>
+          {HEADLINE}
+        </AppText>
+        <AppText style={styles.explanation}>{EXPLANATION}</AppText>
+        {error === undefined ? null : <AppText style={styles.error}>{error}</AppText>}
+        <FilledButton
+          label={busy ? '生成中…' : '生成家庭码'}
+          onPress={() => void _generate()}
+          disabled={busy}
+        />
+        <View style={[styles.centred, styles.joinGap]}>
+          <TextButton
+            label="已有家庭码?直接加入"
+            onPress={() => void _joinByCode()}
+            disabled={busy}
+            labelStyle={styles.joinLabel}
+          />
+        </View>
+        <View style={styles.centred}>
+          <TextButton
+            label="生成失败?点这里做网络诊断"
+            onPress={() => void _showNetDiagnostics()}
+            disabled={busy}
+            textColor={palette.mutedText}
+            labelStyle={styles.diagnosticsLabel}
+          />
+        </View>
+      </ScrollView>
+      {dialogs.view}
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: palette.paperBackground,
+  },
+  content: {
+    padding: 24,
+  },
+  headline: {
+    marginTop: 20,
+    fontSize: 34,
+    fontWeight: '800',
+    lineHeight: 34 * 1.3,
+    color: palette.inkText,
+  },
+  explanation: {
+    marginTop: 12,
+    marginBottom: 24,
+    fontSize: 17,
+    lineHeight: 17 * 1.6,
+    color: palette.mutedText,
+  },
+  error: {
+    marginBottom: 12,
+    fontSize: 16,
+    color: palette.alertRed,
+  },
+  centred: {
+    alignItems: 'center',
+  },
+  joinGap: {
+    marginTop: 16,
+  },
+  joinLabel: {
+    fontSize: 16,
+  },
+  diagnosticsLabel: {
+    fontSize: 15,
+  },
+});
