@@ -1,4 +1,5 @@
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { createServer, type Server } from 'node:http';
 
 import type { Page } from 'playwright-core';
@@ -40,7 +41,7 @@ async function startHealthOnly(port: number): Promise<Server> {
 
 beforeAll(async () => {
   const [familyPort, healthPort, ...closed] = await Promise.all(
-    Array.from({ length: 5 }, () => freePort()),
+    Array.from({ length: 6 }, () => freePort()),
   );
   family = await familyHost(Number(familyPort));
   healthOnly = await startHealthOnly(Number(healthPort));
@@ -83,11 +84,21 @@ const binds = () =>
     (request) => request.method === 'POST' && request.path === '/api/bind',
   );
 
-function raiseSos(code: string, message: string, lat: number, lng: number): void {
-  execFileSync('npx', ['tsx', 'server/parent_sos.ts', code, message, String(lat), String(lng)], {
-    env: { ...process.env, QUENMOOR_SERVER_URL: family.url },
-    stdio: 'pipe',
-  });
+// The parents' side, through its command; the server runs in this process, so it must not block.
+async function raiseSos(code: string, message: string, lat: number, lng: number): Promise<void> {
+  await promisify(execFile)(
+    'npx',
+    ['tsx', 'server/parent_sos.ts', code, message, `${lat}`, `${lng}`],
+    {
+      env: { ...process.env, QUENMOOR_SERVER_URL: family.url },
+    },
+  );
+}
+
+// Pushed screens lie above the home screen, which stays in the page beneath them.
+async function back(page: Page, shownOnlyAbove: string): Promise<void> {
+  await page.getByLabel('Back').click();
+  await page.getByText(shownOnlyAbove).waitFor({ state: 'detached' });
 }
 
 let first: { page: Page; phone: PhoneContext };
@@ -105,7 +116,7 @@ test('first start creates a family by itself, and a restart keeps it', async () 
   expect(binds()).toHaveLength(1);
 });
 
-test('a second phone joins the family by typing its code', async () => {
+test('a second phone joins the family by typing its code in lower case', async () => {
   const phone = await phoneContext(app.browser);
   contexts.push(phone);
   // Hold the automatic creation back, as a slow network would, so the user can join first.
@@ -121,7 +132,8 @@ test('a second phone joins the family by typing its code', async () => {
   await page.goto(app.web.url);
 
   await page.getByText('已有家庭码?直接加入').click();
-  await page.getByPlaceholder('如 A3X7KP').fill(` ${familyCode.toLowerCase()} `);
+  // The field takes six characters, as many as a code has: no room for blanks around it.
+  await page.getByPlaceholder('如 A3X7KP').fill(familyCode.toLowerCase());
   await page.getByText('加入', { exact: true }).click();
   release();
 
@@ -137,7 +149,7 @@ test('the road of one SOS event, from the parent to the acknowledgement', async 
   await page.getByText('暂无呼救告警').click();
   await page.getByText('暂无告警', { exact: false }).first().waitFor();
 
-  raiseSos(familyCode, '我摔倒了,快来', 39.9087, 116.0);
+  await raiseSos(familyCode, '我摔倒了,快来', 39.9087, 116.0);
   await phone.context.clock.runFor(30_000);
   await page.getByText('父母发起呼救!').waitFor();
   await page.getByText('我摔倒了,快来').waitFor();
@@ -157,14 +169,14 @@ test('the road of one SOS event, from the parent to the acknowledgement', async 
   });
   expect(await pending.json()).toEqual({ events: [] });
 
-  raiseSos(familyCode, '再来一次', 39.9, 116.4);
+  await raiseSos(familyCode, '再来一次', 39.9, 116.4);
   await phone.context.clock.runFor(30_000);
   await page.getByText('再来一次').waitFor();
-  await page.getByLabel('Back').click();
+  await back(page, 'SOS 告警');
   await page.getByText('有 1 条呼救未处理!').waitFor();
   await page.getByText('有 1 条呼救未处理!').click();
   await page.getByText('我已联系父母,处理完毕').click();
-  await page.getByLabel('Back').click();
+  await back(page, 'SOS 告警');
   await page.getByText('暂无呼救告警').waitFor();
 });
 
@@ -172,15 +184,16 @@ test('with the server gone, the home screen says so, and says so no more once it
   const { page } = first;
   await family.stop();
   await page.getByText('暂无呼救告警').click();
-  await page.getByText(UNREACHABLE).waitFor();
-  await page.getByLabel('Back').click();
+  await page.getByText('SOS 告警').waitFor();
+  await page.getByText(UNREACHABLE).last().waitFor();
+  await back(page, 'SOS 告警');
   await page.getByText(UNREACHABLE).waitFor();
   await page.getByText(`家庭码 ${familyCode} · 未连接`).waitFor();
 
   await family.start();
   await page.getByText('暂无呼救告警').click();
   await page.getByText('暂无告警', { exact: false }).first().waitFor();
-  await page.getByLabel('Back').click();
+  await back(page, 'SOS 告警');
   await page.getByText(`家庭码 ${familyCode} · 已连接`).waitFor();
   expect(await page.getByText(UNREACHABLE).count()).toBe(0);
 });
@@ -193,7 +206,7 @@ test('settings test the default server, and the diagnostic lists every endpoint'
   await family.stop();
   await page.getByText('测试与服务器的连通').click();
   await page.getByText('暂时连不上服务,请检查手机网络').waitFor();
-  await page.getByLabel('Back').click();
+  await back(page, '测试与服务器的连通');
 
   // A fresh phone with the family server down: its creation finds only the health-only
   // endpoint, fails there, and the binding screen stays for the diagnostic.
