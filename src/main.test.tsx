@@ -2,39 +2,67 @@ import { act, screen } from '@testing-library/react-native';
 
 import { registerPlugins } from './platform/plugins';
 import { AppState } from './state';
+import { answer, startLoopback, type LoopbackServer } from './testing/loopback';
 import { renderApp } from './testing/render_app';
 import { memoryStores } from './testing/stores';
+
+let server: LoopbackServer;
+let refreshes: Promise<void>[] = [];
+
+beforeAll(async () => {
+  server = await startLoopback(answer(200, { reminders: [], events: [] }));
+});
+
+afterAll(() => server.close());
+
+// The home screen refreshes when it opens; a test ends only after those refreshes have.
+afterEach(async () => {
+  await act(async () => {
+    await Promise.all(refreshes);
+  });
+  refreshes = [];
+});
 
 async function loaded(stored: Record<string, string>): Promise<AppState> {
   const state = new AppState(memoryStores(stored));
   await state.load();
+  state.serverUrl = server.url;
+  const refreshAll = state.refreshAll.bind(state);
+  jest.spyOn(state, 'refreshAll').mockImplementation(() => {
+    const refresh = refreshAll();
+    refreshes.push(refresh);
+    return refresh;
+  });
   return state;
 }
 
+const BIND = '生成家庭码';
+const HOME = 'Quenmoor · 子女端';
+
 test.each([
-  [{}, 'BindPage'],
-  [{ family_code: 'K7M2QP' }, 'BindPage'],
-  [{ family_token: 'tok' }, 'BindPage'],
-  [{ family_code: 'K7M2QP', family_token: 'tok' }, 'ChildHomePage'],
-])('with %j stored, the first screen is %s', async (stored, first) => {
+  [{}, BIND],
+  [{ family_code: 'K7M2QP' }, BIND],
+  [{ family_token: 'tok' }, BIND],
+  [{ family_code: 'K7M2QP', family_token: 'tok' }, HOME],
+])('with %j stored, the first screen shows %s', async (stored, first) => {
   renderApp(await loaded(stored));
   expect(await screen.findByText(first)).toBeOnTheScreen();
-  expect(screen.queryByText(first === 'BindPage' ? 'ChildHomePage' : 'BindPage')).toBeNull();
+  expect(screen.queryByText(first === BIND ? HOME : BIND)).toBeNull();
 });
 
 test('the gate switches to the home screen in place once the state is bound', async () => {
   const state = await loaded({});
   renderApp(state);
-  await screen.findByText('BindPage');
+  await screen.findByText(BIND);
   state.bound = true;
   await act(async () => state.refreshAll());
-  expect(screen.getByText('ChildHomePage')).toBeOnTheScreen();
-  expect(screen.queryByText('BindPage')).toBeNull();
+  expect(screen.getByText(HOME)).toBeOnTheScreen();
+  expect(screen.queryByText(BIND)).toBeNull();
 });
 
 test('the /home route shows the home screen, bound or not', async () => {
   renderApp(await loaded({}), ['/home']);
-  expect(await screen.findByText('ChildHomePage')).toBeOnTheScreen();
+  expect(await screen.findByText(HOME)).toBeOnTheScreen();
 });
 
 test('a plugin that fails to register prints one line and the next one still registers', () => {
