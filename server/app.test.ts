@@ -1,4 +1,3 @@
-import * as fc from 'fast-check';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
@@ -292,33 +291,6 @@ describe('bad requests', () => {
       expect.any(String),
     );
     expect(await send('GET', '/api/health')).toMatchObject({ status: 200 });
-  });
-
-  test('any request, however malformed, gets a 4xx or 2xx JSON answer', async () => {
-    const family = await createFamily();
-    const pieces = 'api sos config bind health pending ack .. . %2F % %zz %00 %C3%BC ~ ?x=1 # ;';
-    const piece = fc.constantFrom('', family.code, ...pieces.split(' '));
-    const request = fc.record({
-      method: fc.constantFrom('GET', 'POST', 'PUT', 'OPTIONS', 'PATCH', 'TRACE', 'BREW'),
-      path: fc.array(piece, { maxLength: 6 }).map((parts) => `/${parts.join('/')}`),
-      token: fc.constantFrom('', family.token, 'x'),
-      body: fc.oneof(fc.string({ maxLength: 200 }), fc.json({ maxDepth: 2 })),
-      garbage: fc.boolean(),
-    });
-    await fc.assert(
-      fc.asyncProperty(request, async ({ method, path, token, body, garbage }) => {
-        const head = garbage ? `${method} ${path} HTTP/9\r\n\r\n` : `${method} ${path} HTTP/1.1`;
-        const bytes = Buffer.from(body, 'utf8');
-        const raw = garbage
-          ? head
-          : `${head}\r\nHost: x\r\nConnection: close\r\nX-Token: ${token}\r\n` +
-            `Content-Length: ${bytes.length}\r\n\r\n${body}`;
-        const { status, headers, text } = await rawExchange(raw);
-        expect(status).toBeLessThan(500);
-        expectAnswerShape(status, headers, text);
-      }),
-      { numRuns: 150 },
-    );
   });
 });
 

@@ -3,7 +3,14 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 
 import { createFamilyApi, nowSeconds } from './family_api';
 import type { FamilyApi } from './family_api';
-import { HttpError, answerClientError, readBody, sendJson, sendPreflight } from './http_json';
+import {
+  HttpError,
+  answerClientError,
+  readBody,
+  refuseConnect,
+  sendJson,
+  sendPreflight,
+} from './http_json';
 import { isLoopbackHost } from './loopback';
 import { openStore } from './store';
 
@@ -42,10 +49,16 @@ export async function startFamilyServer({
   const store = openStore(dbPath);
   const api = createFamilyApi(store);
   const requests: LoggedRequest[] = [];
-  const server = createServer((req, res) => {
+  // Node would refuse a request without Host, or with an Expect it cannot meet, with an empty
+  // body; every refusal here carries a JSON "detail".
+  const server = createServer({ requireHostHeader: false }, (req, res) => {
     answer(api, recordRequests ? requests : undefined, req, res).catch(() => res.destroy());
   });
   server.on('clientError', answerClientError);
+  server.on('connect', (_req, socket) => refuseConnect(socket));
+  server.on('checkExpectation', (_req, res) => {
+    sendJson(res, 417, { detail: '不支持的Expect请求头' }, { Connection: 'close' });
+  });
   try {
     await listen(server, port, host);
   } catch (error) {
@@ -115,6 +128,10 @@ async function answer(
   if (outcome === 'tooLarge') {
     // The rest of the body is never read, so the connection cannot carry another request.
     sendJson(res, 413, { detail: '请求体过大' }, { Connection: 'close' });
+    return;
+  }
+  if (req.httpVersion === '1.1' && req.headers.host === undefined) {
+    sendJson(res, 400, { detail: '请求缺少Host头' });
     return;
   }
   if (req.method === 'OPTIONS') {

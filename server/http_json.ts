@@ -107,10 +107,22 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex):
   }
   const status =
     code === 'HPE_HEADER_OVERFLOW' ? 431 : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-  const text = JSON.stringify({ detail: '请求格式错误' });
+  answerOnSocket(socket, status, '请求格式错误');
+}
+
+// A CONNECT request asks for a tunnel and gets the bare socket; without this, Node drops it.
+export function refuseConnect(socket: Duplex): void {
+  // Node has taken its own error listener off a socket that it hands over.
+  socket.on('error', () => socket.destroy());
+  answerOnSocket(socket, 405, '不支持该请求方法', ['Allow: GET, POST, OPTIONS']);
+}
+
+function answerOnSocket(socket: Duplex, status: number, detail: string, extra: string[] = []) {
+  const text = JSON.stringify({ detail });
   socket.end(
     [
       `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`,
+      ...extra,
       `Content-Type: ${JSON_TYPE}`,
       `Content-Length: ${Buffer.byteLength(text)}`,
       'Access-Control-Allow-Origin: *',

@@ -130,6 +130,8 @@ export class AppState {
     try {
       await this.api.getConfig();
       this.sosEvents = await this.api.pendingSos();
+      // A refresh that failed while this one ran must not outlive it: the last to finish decides.
+      this.lastError = undefined;
     } catch (error) {
       this.lastError = error instanceof ApiException ? error.detail : UNREACHABLE_MESSAGE;
     }

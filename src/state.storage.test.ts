@@ -1,0 +1,226 @@
+import { render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { createElement } from 'react';
+
+import { Root } from './main';
+import { AppState } from './state';
+import type * as StateModule from './state';
+import { closedUrl, startLoopback, type LoopbackServer, type Received } from './testing/loopback';
+import { memoryStores, type MemoryStores } from './testing/stores';
+
+type Write = 'server_url' | 'token clear' | 'family_code' | 'family_token';
+type Read = 'family_code' | 'family_token';
+type Pair = { code: string; token: string };
+
+type FaultyStores = MemoryStores & {
+  writes: Write[];
+  // The stored code and token after each write.
+  stored: { code: string | undefined; token: string | null }[];
+};
+
+// Memory stores whose first write (or read) of the given kind fails with `error`.
+function faultyStores(
+  initial: Record<string, string>,
+  error: Error,
+  failing: { write?: Write; read?: Read },
+): FaultyStores {
+  const stores = memoryStores(initial);
+  const { preferences, tokens } = stores;
+  const writes: Write[] = [];
+  const stored: FaultyStores['stored'] = [];
+  let failed = false;
+  const failOnce = (kind: Write | Read, wanted: Write | Read | undefined) => {
+    if (failed || kind !== wanted) return;
+    failed = true;
+    throw error;
+  };
+  const write = async (kind: Write, apply: () => Promise<void>) => {
+    failOnce(kind, failing.write);
+    await apply();
+    writes.push(kind);
+    stored.push({ code: stores.values.get('family_code'), token: stores.token() });
+  };
+  return {
+    ...stores,
+    writes,
+    stored,
+    preferences: {
+      ...preferences,
+      getString: async (key) => {
+        if (key === 'family_code') failOnce('family_code', failing.read);
+        return preferences.getString(key);
+      },
+      setString: (key, value) =>
+        write(key === 'server_url' ? 'server_url' : 'family_code', () =>
+          preferences.setString(key, value),
+        ),
+    },
+    tokens: {
+      read: async () => {
+        failOnce('family_token', failing.read);
+        return tokens.read();
+      },
+      write: (token) => write('family_token', () => tokens.write(token)),
+      clear: () => write('token clear', () => tokens.clear()),
+    },
+  };
+}
+
+const servers: LoopbackServer[] = [];
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  delete process.env.EXPO_PUBLIC_SERVER_CANDIDATES;
+});
+
+// A family server that issues a new family for every creation and one known family for joins.
+async function familyServer() {
+  const issued: Pair[] = [];
+  const joined = { code: 'JOIN77', token: 'tok-join' };
+  const send = (request: Received): [number, unknown] => {
+    if (request.path === '/api/health') return [200, { ok: true }];
+    if (request.path === '/api/bind') {
+      const asked = JSON.parse(request.body.toString('utf8')) as { code?: string };
+      const family =
+        asked.code === undefined
+          ? { code: `NEW${100 + issued.length}`, token: `tok-${issued.length}` }
+          : joined;
+      issued.push(family);
+      return [200, family];
+    }
+    if (request.path.startsWith('/api/config/')) return [200, { reminders: [] }];
+    if (request.path.endsWith('/pending')) return [200, { events: [] }];
+    return [404, {}];
+  };
+  const server = await startLoopback((request, response) => {
+    const [status, body] = send(request);
+    response.writeHead(status, { 'Content-Type': 'application/json' });
+    response.end(JSON.stringify(body));
+  });
+  servers.push(server);
+  return { server, issued };
+}
+
+// The endpoint list is fixed when the module loads, so it is loaded afresh with this one.
+function stateModule(candidates: string[]): typeof StateModule {
+  process.env.EXPO_PUBLIC_SERVER_CANDIDATES = candidates.join(',');
+  let loaded: typeof StateModule | undefined;
+  jest.isolateModules(() => {
+    loaded = jest.requireActual<typeof StateModule>('./state');
+  });
+  if (loaded === undefined) throw new Error('state module did not load');
+  return loaded;
+}
+
+const binds = {
+  createFamily: (state: StateModule.AppState) => state.createFamily(),
+  joinByCode: (state: StateModule.AppState) => state.joinByCode('join77'),
+};
+
+const WRITES: Write[] = ['server_url', 'token clear', 'family_code', 'family_token'];
+
+const earlier = { code: 'OLD111', token: 'tok-old' };
+
+describe.each([
+  ['nothing stored', {}],
+  ['a code left without its token', { family_code: earlier.code }],
+  ["an earlier family's pair", { family_code: earlier.code, family_token: earlier.token }],
+])('with %s', (_name, prior: Record<string, string>) => {
+  const cases = WRITES.flatMap((write) =>
+    (['createFamily', 'joinByCode'] as const).map((op) => [write, op] as const),
+  );
+
+  test.each(cases)(
+    'a failing %s write fails %s and never leaves half a pair',
+    async (write, op) => {
+      const { server, issued } = await familyServer();
+      const unreachable = await closedUrl();
+      // The default endpoint is down, so the bind moves to the second one and stores it.
+      const loaded = stateModule([unreachable, server.url, ...Array<string>(5).fill(unreachable)]);
+      const failure = new Error('storage is full');
+      const stores = faultyStores(prior, failure, { write });
+      const state = new loaded.AppState(stores);
+      await state.load();
+      const before = { bound: state.bound, code: state.familyCode };
+      let notifications = 0;
+      state.subscribe(() => (notifications += 1));
+
+      await expect(binds[op](state)).rejects.toBe(failure);
+
+      const together = (code: string | undefined, token: string | null) =>
+        [earlier, ...issued].some((pair) => pair.code === code && pair.token === token);
+      const mismatched = () =>
+        stores.stored.filter(({ code, token }) => code && token && !together(code, token));
+      expect(mismatched()).toEqual([]);
+      expect(notifications).toBe(0);
+      if (write === 'server_url') {
+        expect([state.bound, state.familyCode, issued]).toEqual([before.bound, before.code, []]);
+      } else {
+        expect(state.bound).toBe(true);
+        expect(issued).toEqual([{ code: state.familyCode, token: state.familyToken }]);
+      }
+
+      // Nothing written yet keeps the earlier family; any later failure leaves no token.
+      const untouched = write === 'server_url' || write === 'token clear';
+      const restarted = new loaded.AppState(stores);
+      await restarted.load();
+      const keepsEarlier = untouched && prior.family_token !== undefined;
+      expect(restarted.bound).toBe(keepsEarlier);
+      if (keepsEarlier) expect(restarted.familyCode).toBe(earlier.code);
+
+      // The store works again: the same bind now goes through, and a restart keeps it.
+      await binds[op](state);
+      expect(stores.writes.slice(-3)).toEqual(['token clear', 'family_code', 'family_token']);
+      const again = new loaded.AppState(stores);
+      await again.load();
+      expect([again.bound, again.familyCode, again.familyToken]).toEqual([
+        true,
+        state.familyCode,
+        state.familyToken,
+      ]);
+      expect(issued.at(-1)).toEqual({ code: state.familyCode, token: state.familyToken });
+      expect(mismatched()).toEqual([]);
+    },
+  );
+});
+
+describe('a store that cannot be read', () => {
+  const stored = { family_code: 'K7M2QP', family_token: 'tok' };
+
+  test.each<Read>(['family_code', 'family_token'])(
+    'a failing %s read makes load fail with that error, not bound and silent',
+    async (read) => {
+      const failure = new Error('keystore locked');
+      const state = new AppState(faultyStores(stored, failure, { read }));
+      let notifications = 0;
+      state.subscribe(() => (notifications += 1));
+      await expect(state.load()).rejects.toBe(failure);
+      expect([state.bound, notifications]).toEqual([false, 0]);
+    },
+  );
+
+  // The app does not guess: the binding screen, shown without knowing the stored family, would
+  // create a second one. It shows the failure and reads the store again on request.
+  test('at start-up shows the failure with a retry instead of the binding screen', async () => {
+    const server = await startLoopback((request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify(request.path.endsWith('/pending') ? { events: [] } : {}));
+    });
+    servers.push(server);
+    const state = new AppState(
+      faultyStores(stored, new Error('keystore locked'), { read: 'family_token' }),
+    );
+    state.serverUrl = server.url;
+    render(createElement(Root, { state }));
+
+    expect(await screen.findByText('读取本机数据失败,请重试。')).toBeOnTheScreen();
+    expect(screen.getByText('Error: keystore locked')).toBeOnTheScreen();
+
+    await userEvent.press(screen.getByText('重试'));
+
+    expect(await screen.findByText('K7M2QP')).toBeOnTheScreen();
+    expect(screen.queryByText('读取本机数据失败,请重试。')).toBeNull();
+    expect(state.bound).toBe(true);
+    // The load, then the start and the end of the home screen's first refresh.
+    await waitFor(() => expect(state.version).toBeGreaterThanOrEqual(3));
+  });
+});
