@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import {
   Pressable,
@@ -113,12 +113,12 @@ export function ChildHomePage() {
           </View>
         )}
 
-        <View style={[styles.sosCard, { backgroundColor: sos.background }]}>
+        <View style={styles.sosCard}>
           <Pressable
             onPress={() => stack.push('alerts')}
             android_ripple={ripple}
             accessibilityRole="button"
-            style={styles.sosBody}
+            style={[styles.sosBody, { backgroundColor: sos.background }]}
           >
             <MaterialIcons name={sos.icon} size={52} color={sos.accent} />
             <View style={styles.sosTexts}>

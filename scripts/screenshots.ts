@@ -1,0 +1,68 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+
+import { phoneContext } from '../e2e/browser';
+import { familyHost, freePort, stage, webBuild } from '../e2e/harness';
+
+// Takes the README's pictures of each screen from the web build against a local family server.
+// Chinese text needs a CJK font (Debian: fonts-noto-cjk).
+const OUT = join(__dirname, '..', 'docs', 'screenshots');
+
+async function main(): Promise<void> {
+  mkdirSync(OUT, { recursive: true });
+  const [familyPort, closedPort] = await Promise.all([freePort(), freePort()]);
+  const family = await familyHost(familyPort);
+  const closed = `http://127.0.0.1:${closedPort}`;
+  const candidates = [family.url, `http://localhost:${familyPort}`, closed, closed, closed];
+  const app = await stage(webBuild([...candidates, `http://[::1]:${closedPort}`, closed]));
+  try {
+    // Ripples and dialog animations settle before each picture.
+    const shot = async (page: Page, name: string) => {
+      await page.waitForTimeout(800);
+      await page.screenshot({ path: join(OUT, `${name}.png`) });
+    };
+
+    // The binding screen stays while the family server is down.
+    await family.stop();
+    const binding = await (await phoneContext(app.browser)).context.newPage();
+    await binding.goto(app.web.url);
+    await binding.getByText('生成家庭码').waitFor();
+    await shot(binding, 'binding');
+    await binding.getByText('生成失败?点这里做网络诊断').click();
+    await binding.getByText('截图发给我们即可精准定位问题。').waitFor();
+    await shot(binding, 'diagnostics');
+    await family.start();
+
+    const { context } = await phoneContext(app.browser);
+    const page = await context.newPage();
+    await page.goto(app.web.url);
+    const code = page.getByText(/^[A-HJ-NP-Z2-9]{6}$/).first();
+    await code.waitFor();
+    family.server.raiseSos(
+      (await code.textContent()) ?? '',
+      '我在小区门口摔倒了',
+      39.9087,
+      116.3975,
+    );
+    await page.reload();
+    await page.getByText('有 1 条呼救未处理!').waitFor();
+    await shot(page, 'home');
+    await page.getByText('有 1 条呼救未处理!').click();
+    await page.getByText('父母发起呼救!').waitFor();
+    await shot(page, 'alerts');
+    await page.getByLabel('Back').click();
+    await page.getByText('服务地址 / 解除绑定').click();
+    await page.getByText('测试与服务器的连通').click();
+    await page.getByText('服务连通正常').waitFor();
+    await shot(page, 'settings');
+  } finally {
+    await app.close();
+    await family.dispose();
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,271 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
+
+import type { SosEvent } from '../api';
+import { AppState, UNREACHABLE_MESSAGE } from '../state';
+import { closedUrl, startLoopback, type LoopbackServer, type Received } from '../testing/loopback';
+import { renderApp } from '../testing/render_app';
+import { memoryStores } from '../testing/stores';
+import { palette } from '../theme';
+
+// The alerts screen, reached from here, waits 30 seconds between refreshes; a fake clock keeps
+// that wait from outliving a test, while loopback I/O still runs on the real event loop.
+jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+
+const CODE = 'K7M2QP';
+const CONFIG_PATH = `/api/config/${CODE}`;
+const PENDING_PATH = `/api/sos/${CODE}/pending`;
+const HINT = '提示:告警实时推送(厂商通道)将在服务器上线后启用,当前为打开页面自动刷新。';
+
+type Reply = [status: number, body: unknown];
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((settle) => {
+    resolve = settle;
+  });
+  return { promise, resolve };
+}
+
+type Family = {
+  server: LoopbackServer;
+  events: SosEvent[];
+  // Answers for the next configuration requests, in order; once used up, each one succeeds.
+  configReplies: (Reply | Promise<Reply>)[];
+  hits: (path: string) => number;
+};
+
+const servers: LoopbackServer[] = [];
+
+afterEach(async () => {
+  jest.clearAllTimers();
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+function route(family: Omit<Family, 'server' | 'hits'>, request: Received): Reply | Promise<Reply> {
+  const { path } = request;
+  if (path.startsWith('/api/config/'))
+    return family.configReplies.shift() ?? [200, { reminders: [] }];
+  if (path.endsWith('/pending')) return [200, { events: family.events }];
+  if (path.endsWith('/ack')) {
+    const { event_id: id } = JSON.parse(request.body.toString()) as { event_id: number };
+    family.events = family.events.filter((event) => event.id !== id);
+    return [200, { ok: true }];
+  }
+  return [404, {}];
+}
+
+async function familyServer(events: SosEvent[] = []): Promise<Family> {
+  const routes = { events, configReplies: [] as (Reply | Promise<Reply>)[] };
+  const server = await startLoopback((request, response) => {
+    void Promise.resolve(route(routes, request)).then(([status, body]) => {
+      response.writeHead(status, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify(body));
+    });
+  });
+  servers.push(server);
+  const hits = (path: string) => server.received.filter((request) => request.path === path).length;
+  return Object.assign(routes, { server, hits });
+}
+
+function boundState(serverUrl: string, familyCode = CODE, sosEvents: SosEvent[] = []): AppState {
+  const state = new AppState(memoryStores());
+  state.serverUrl = serverUrl;
+  state.familyCode = familyCode;
+  state.familyToken = 'tok';
+  state.bound = true;
+  state.sosEvents = sosEvents;
+  return state;
+}
+
+type Host = ReturnType<typeof screen.getByText>;
+
+const textOf = (element: Host) => [element.props.children].flat().join('');
+const isGlyph = (text: string) => /^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]$/u.test(text);
+const shownTexts = () => screen.queryAllByText(/^/);
+
+// What the screen reads out, top to bottom; icons (a glyph, or nothing before the font loads) left out.
+const readout = () =>
+  shownTexts()
+    .map(textOf)
+    .filter((text) => text !== '' && !isGlyph(text));
+
+const bannerTexts = () =>
+  shownTexts()
+    .filter((element) => StyleSheet.flatten(element.props.style)?.color === palette.warnAmber)
+    .map(textOf)
+    .filter((text) => !isGlyph(text));
+
+const sosCard = () => screen.getByRole('button', { name: /呼救/ });
+const refreshControl = () => screen.UNSAFE_getByType(RefreshControl);
+const pull = () => act(() => void refreshControl().props.onRefresh?.());
+
+describe('the screen after its first refresh', () => {
+  test('reads out the code card, header, status, SOS card, settings card and hint in order', async () => {
+    const family = await familyServer([{ id: 1, message: 'help' }]);
+    renderApp(boundState(family.server.url), ['/home']);
+    await screen.findByText('有 1 条呼救未处理!');
+    expect(readout()).toEqual([
+      '家庭码',
+      CODE,
+      '父母手机加入用',
+      'Quenmoor · 子女端',
+      `家庭码 ${CODE} · 已连接`,
+      '有 1 条呼救未处理!',
+      '点进查看详情 · 页面打开时每 30 秒自动刷新',
+      '设置',
+      '服务地址 / 解除绑定',
+      HINT,
+    ]);
+    expect(bannerTexts()).toEqual([]);
+    expect(screen.getByText(CODE)).toHaveStyle({
+      color: palette.brandGreen,
+      fontSize: 24,
+      letterSpacing: 6,
+    });
+    expect(screen.UNSAFE_getByType(ScrollView).props.alwaysBounceVertical).toBe(true);
+    expect(family.hits(CONFIG_PATH)).toBe(1);
+  });
+
+  test.each([
+    {
+      pending: 'none',
+      before: [{ id: 9 }],
+      after: [],
+      headline: '暂无呼救告警',
+      icon: 'notifications-none',
+      accent: palette.brandGreen,
+      fill: palette.paleGreen,
+    },
+    {
+      pending: 'one',
+      before: [],
+      after: [{ id: 1, message: 'help' }],
+      headline: '有 1 条呼救未处理!',
+      icon: 'notification-important',
+      accent: palette.alertRed,
+      fill: palette.paleRed,
+    },
+  ])('with $pending pending the SOS card reads "$headline"', async (row) => {
+    const family = await familyServer(row.after);
+    renderApp(boundState(family.server.url, CODE, row.before), ['/home']);
+    expect(await screen.findByText(row.headline)).toHaveStyle({ color: row.accent });
+    expect(sosCard()).toHaveStyle({ backgroundColor: row.fill });
+    const icon = within(sosCard()).UNSAFE_getByType(MaterialIcons);
+    expect(icon.props).toMatchObject({ name: row.icon, color: row.accent });
+  });
+
+  test('an empty family code shows "-" on the card and nothing in the status line', async () => {
+    const family = await familyServer([{ id: 1 }]);
+    renderApp(boundState(family.server.url, ''), ['/home']);
+    await screen.findByText('有 1 条呼救未处理!');
+    expect(readout().slice(0, 5)).toEqual([
+      '家庭码',
+      '-',
+      '父母手机加入用',
+      'Quenmoor · 子女端',
+      '家庭码  · 已连接',
+    ]);
+  });
+});
+
+describe('the status line and the error banner', () => {
+  test.each([
+    ['a status 500 without detail', [500, {}], '请求失败(500)'],
+    ['a detail text', [403, { detail: '家庭码无效' }], '家庭码无效'],
+    ['an empty detail', [500, { detail: '' }], ''],
+  ] as const)('after %s the banner shows it and the line reads 未连接', async (_, reply, text) => {
+    const family = await familyServer([{ id: 1 }]);
+    family.configReplies.push([...reply]);
+    renderApp(boundState(family.server.url), ['/home']);
+    expect(await screen.findByText(`家庭码 ${CODE} · 未连接`)).toBeOnTheScreen();
+    expect(bannerTexts()).toEqual([text]);
+    expect(screen.getByText('暂无呼救告警')).toBeOnTheScreen();
+    expect(family.hits(PENDING_PATH)).toBe(0);
+  });
+
+  test('an unreachable server gives the fixed message', async () => {
+    renderApp(boundState(await closedUrl()), ['/home']);
+    expect(await screen.findByText(`家庭码 ${CODE} · 未连接`)).toBeOnTheScreen();
+    expect(bannerTexts()).toEqual([UNREACHABLE_MESSAGE]);
+  });
+
+  test('the banner leaves as a pull starts and stays away when the refresh succeeds', async () => {
+    const family = await familyServer([{ id: 1 }, { id: 2 }]);
+    const held = deferred<Reply>();
+    family.configReplies.push([500, {}], held.promise);
+    renderApp(boundState(family.server.url), ['/home']);
+    await screen.findByText('请求失败(500)');
+
+    await pull();
+    expect(bannerTexts()).toEqual([]);
+    expect(screen.getByText(`家庭码 ${CODE} · 已连接`)).toBeOnTheScreen();
+    await waitFor(() => expect(family.hits(CONFIG_PATH)).toBe(2));
+    expect(refreshControl().props.refreshing).toBe(true);
+
+    held.resolve([200, { reminders: [] }]);
+    await waitFor(() => expect(refreshControl().props.refreshing).toBe(false));
+    expect(screen.getByText('有 2 条呼救未处理!')).toBeOnTheScreen();
+    expect(bannerTexts()).toEqual([]);
+  });
+
+  test('a pull that fails shows the banner and keeps the previous count', async () => {
+    const family = await familyServer([{ id: 1 }]);
+    renderApp(boundState(family.server.url), ['/home']);
+    await screen.findByText('有 1 条呼救未处理!');
+    family.events = [];
+    family.configReplies.push([500, {}]);
+
+    await pull();
+    await waitFor(() => expect(refreshControl().props.refreshing).toBe(false));
+    expect(bannerTexts()).toEqual(['请求失败(500)']);
+    expect(screen.getByText('有 1 条呼救未处理!')).toBeOnTheScreen();
+    expect(screen.getByText(`家庭码 ${CODE} · 未连接`)).toBeOnTheScreen();
+  });
+});
+
+describe('navigation', () => {
+  const alertsShown = () => screen.findByText(/^(SOS 告警|AlertsPage)$/);
+  const settingsShown = () => screen.findByRole('header', { name: '设置' });
+
+  function headerIcon() {
+    const [icon, card] = screen.getAllByRole('button', { name: '设置' });
+    if (icon === undefined || card === undefined) throw new Error('expected the icon and the card');
+    return icon;
+  }
+
+  // The alerts screen's first refresh is parked, so that it never lands after the test.
+  async function homeAfterRefresh(events: SosEvent[]) {
+    const family = await familyServer(events);
+    const state = boundState(family.server.url);
+    renderApp(state, ['/home']);
+    await screen.findByText(`有 ${events.length} 条呼救未处理!`);
+    family.configReplies.push(deferred<Reply>().promise);
+    return { family, state };
+  }
+
+  test.each([
+    ['the SOS card', sosCard, alertsShown],
+    ['the header icon', headerIcon, settingsShown],
+    ['the settings card', () => screen.getByText('服务地址 / 解除绑定'), settingsShown],
+  ])('tapping %s opens its screen over the home screen', async (_, target, opened) => {
+    await homeAfterRefresh([{ id: 1 }]);
+    await userEvent.press(target());
+    expect(await opened()).toBeOnTheScreen();
+    expect(screen.queryByText('Quenmoor · 子女端')).toBeNull();
+  });
+
+  test('back from the alerts screen after an acknowledgement shows the lower count at once', async () => {
+    const { family, state } = await homeAfterRefresh([{ id: 1 }, { id: 2 }]);
+    await userEvent.press(sosCard());
+    await alertsShown();
+    // Acknowledged through the state, as the alerts screen's button does, so that this test
+    // does not depend on how that screen draws its cards.
+    await act(() => state.ackSos(1));
+
+    await userEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByText('有 1 条呼救未处理!')).toBeOnTheScreen();
+    expect(family.hits(PENDING_PATH)).toBe(1);
+  });
+});
