@@ -1,11 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { act, screen, userEvent, within } from '@testing-library/react-native';
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 
 import type { SosEvent } from '../api';
 import { AppState, UNREACHABLE_MESSAGE } from '../state';
 import { closedUrl, startLoopback, type LoopbackServer, type Received } from '../testing/loopback';
 import { renderApp } from '../testing/render_app';
+import { trackRefreshes, untilReal } from '../testing/settle';
 import { memoryStores } from '../testing/stores';
 import { palette } from '../theme';
 
@@ -69,8 +70,11 @@ async function familyServer(events: SosEvent[] = []): Promise<Family> {
   return Object.assign(routes, { server, hits });
 }
 
+let settle: () => Promise<void> = async () => undefined;
+
 function boundState(serverUrl: string, familyCode = CODE, sosEvents: SosEvent[] = []): AppState {
   const state = new AppState(memoryStores());
+  settle = trackRefreshes(state);
   state.serverUrl = serverUrl;
   state.familyCode = familyCode;
   state.familyToken = 'tok';
@@ -105,6 +109,7 @@ describe('the screen after its first refresh', () => {
   test('reads out the code card, header, status, SOS card, settings card and hint in order', async () => {
     const family = await familyServer([{ id: 1, message: 'help' }]);
     renderApp(boundState(family.server.url), ['/home']);
+    await settle();
     await screen.findByText('有 1 条呼救未处理!');
     expect(readout()).toEqual([
       '家庭码',
@@ -150,6 +155,7 @@ describe('the screen after its first refresh', () => {
   ])('with $pending pending the SOS card reads "$headline"', async (row) => {
     const family = await familyServer(row.after);
     renderApp(boundState(family.server.url, CODE, row.before), ['/home']);
+    await settle();
     expect(await screen.findByText(row.headline)).toHaveStyle({ color: row.accent });
     expect(sosCard()).toHaveStyle({ backgroundColor: row.fill });
     const icon = within(sosCard()).UNSAFE_getByType(MaterialIcons);
@@ -159,6 +165,7 @@ describe('the screen after its first refresh', () => {
   test('an empty family code shows "-" on the card and nothing in the status line', async () => {
     const family = await familyServer([{ id: 1 }]);
     renderApp(boundState(family.server.url, ''), ['/home']);
+    await settle();
     await screen.findByText('有 1 条呼救未处理!');
     expect(readout().slice(0, 5)).toEqual([
       '家庭码',
@@ -179,6 +186,7 @@ describe('the status line and the error banner', () => {
     const family = await familyServer([{ id: 1 }]);
     family.configReplies.push([...reply]);
     renderApp(boundState(family.server.url), ['/home']);
+    await settle();
     expect(await screen.findByText(`家庭码 ${CODE} · 未连接`)).toBeOnTheScreen();
     expect(bannerTexts()).toEqual([text]);
     expect(screen.getByText('暂无呼救告警')).toBeOnTheScreen();
@@ -187,6 +195,7 @@ describe('the status line and the error banner', () => {
 
   test('an unreachable server gives the fixed message', async () => {
     renderApp(boundState(await closedUrl()), ['/home']);
+    await settle();
     expect(await screen.findByText(`家庭码 ${CODE} · 未连接`)).toBeOnTheScreen();
     expect(bannerTexts()).toEqual([UNREACHABLE_MESSAGE]);
   });
@@ -196,16 +205,18 @@ describe('the status line and the error banner', () => {
     const held = deferred<Reply>();
     family.configReplies.push([500, {}], held.promise);
     renderApp(boundState(family.server.url), ['/home']);
+    await settle();
     await screen.findByText('请求失败(500)');
 
     await pull();
     expect(bannerTexts()).toEqual([]);
     expect(screen.getByText(`家庭码 ${CODE} · 已连接`)).toBeOnTheScreen();
-    await waitFor(() => expect(family.hits(CONFIG_PATH)).toBe(2));
+    await untilReal(() => family.hits(CONFIG_PATH) === 2);
     expect(refreshControl().props.refreshing).toBe(true);
 
     held.resolve([200, { reminders: [] }]);
-    await waitFor(() => expect(refreshControl().props.refreshing).toBe(false));
+    await settle();
+    expect(refreshControl().props.refreshing).toBe(false);
     expect(screen.getByText('有 2 条呼救未处理!')).toBeOnTheScreen();
     expect(bannerTexts()).toEqual([]);
   });
@@ -213,12 +224,14 @@ describe('the status line and the error banner', () => {
   test('a pull that fails shows the banner and keeps the previous count', async () => {
     const family = await familyServer([{ id: 1 }]);
     renderApp(boundState(family.server.url), ['/home']);
+    await settle();
     await screen.findByText('有 1 条呼救未处理!');
     family.events = [];
     family.configReplies.push([500, {}]);
 
     await pull();
-    await waitFor(() => expect(refreshControl().props.refreshing).toBe(false));
+    await settle();
+    expect(refreshControl().props.refreshing).toBe(false);
     expect(bannerTexts()).toEqual(['请求失败(500)']);
     expect(screen.getByText('有 1 条呼救未处理!')).toBeOnTheScreen();
     expect(screen.getByText(`家庭码 ${CODE} · 未连接`)).toBeOnTheScreen();
@@ -240,6 +253,7 @@ describe('navigation', () => {
     const family = await familyServer(events);
     const state = boundState(family.server.url);
     renderApp(state, ['/home']);
+    await settle();
     await screen.findByText(`有 ${events.length} 条呼救未处理!`);
     family.configReplies.push(deferred<Reply>().promise);
     return { family, state };
