@@ -10,6 +10,9 @@ import type { FamilyServer } from './app';
 import { BODY_LIMIT } from './http_json';
 import { openStore } from './store';
 
+// Hundreds of generated cases over real sockets: generous on a busy machine.
+jest.setTimeout(60_000);
+
 const SEED = 7_031_226;
 const JSON_TYPE = 'application/json; charset=utf-8';
 

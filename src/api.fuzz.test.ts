@@ -3,6 +3,9 @@ import * as fc from 'fast-check';
 import { Api, ApiException, MalformedAnswer } from './api';
 import { startLoopback, type LoopbackServer } from './testing/loopback';
 
+// Hundreds of generated cases over real sockets: generous on a busy machine.
+jest.setTimeout(60_000);
+
 const SEED = 20_261_220;
 const NUM_RUNS = 300;
 

@@ -1,5 +1,5 @@
 import { Api, ApiException, MalformedAnswer, RequestTimeout } from './api';
-import { answer, closedUrl, startLoopback, type LoopbackServer } from './testing/loopback';
+import { answer, CLOSED_URL, startLoopback, type LoopbackServer } from './testing/loopback';
 
 let server: LoopbackServer | undefined;
 
@@ -166,7 +166,7 @@ describe('answers', () => {
   });
 
   test('a refused connection is passed on unchanged', async () => {
-    const failure = await new Api(await closedUrl(), 'K7M2QP', 't')
+    const failure = await new Api(CLOSED_URL, 'K7M2QP', 't')
       .pendingSos()
       .catch((error: unknown) => error);
     expect(failure).not.toBeInstanceOf(ApiException);
@@ -185,11 +185,11 @@ describe('ping', () => {
   });
 
   test.each([
-    ['an unreachable host', closedUrl],
-    ['an empty base URL', async () => ''],
-    ['a base URL that is not a URL', async () => 'localhost:8000'],
-  ])('gives false for %s', async (_name, makeUrl) => {
-    await expect(Api.ping(await makeUrl())).resolves.toBe(false);
+    ['an unreachable host', CLOSED_URL],
+    ['an empty base URL', ''],
+    ['a base URL that is not a URL', 'localhost:8000'],
+  ])('gives false for %s', async (_name, url) => {
+    await expect(Api.ping(url)).resolves.toBe(false);
   });
 });
 

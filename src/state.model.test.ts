@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 
 import type { SosEvent } from './api';
 import type * as StateModule from './state';
-import { closedUrl, startLoopback, type LoopbackServer, type Received } from './testing/loopback';
+import { CLOSED_URL, startLoopback, type LoopbackServer, type Received } from './testing/loopback';
 
 const SEED = 4_242_026;
 const NUM_RUNS = 250;
@@ -62,7 +62,7 @@ beforeAll(async () => {
   server = await startLoopback((request, response) => {
     if (world === undefined || !world.park(request, response)) response.destroy();
   });
-  const unreachable = await closedUrl();
+  const unreachable = CLOSED_URL;
   process.env.EXPO_PUBLIC_SERVER_CANDIDATES = Array<string>(7).fill(unreachable).join(',');
   jest.isolateModules(() => {
     stateModule = jest.requireActual<typeof StateModule>('./state');

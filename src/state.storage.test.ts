@@ -4,7 +4,7 @@ import { createElement } from 'react';
 import { Root } from './main';
 import { AppState } from './state';
 import type * as StateModule from './state';
-import { closedUrl, startLoopback, type LoopbackServer, type Received } from './testing/loopback';
+import { CLOSED_URL, startLoopback, type LoopbackServer, type Received } from './testing/loopback';
 import { memoryStores, type MemoryStores } from './testing/stores';
 
 type Write = 'server_url' | 'token clear' | 'family_code' | 'family_token';
@@ -133,7 +133,7 @@ describe.each([
     'a failing %s write fails %s and never leaves half a pair',
     async (write, op) => {
       const { server, issued } = await familyServer();
-      const unreachable = await closedUrl();
+      const unreachable = CLOSED_URL;
       // The default endpoint is down, so the bind moves to the second one and stores it.
       const loaded = stateModule([unreachable, server.url, ...Array<string>(5).fill(unreachable)]);
       const failure = new Error('storage is full');

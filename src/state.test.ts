@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 
 import type { SosEvent } from './api';
 import type * as StateModule from './state';
-import { closedUrl, startLoopback, type LoopbackServer, type Received } from './testing/loopback';
+import { CLOSED_URL, startLoopback, type LoopbackServer, type Received } from './testing/loopback';
 import { memoryStores, type MemoryStores } from './testing/stores';
 
 type Route = (request: Received) => [number, unknown] | 'stall';
@@ -69,7 +69,7 @@ const healthProbes = (server: LoopbackServer) =>
 
 async function stateOn(route: Route, stores: MemoryStores = memoryStores()) {
   const server = await serve(route);
-  const unreachable = await closedUrl();
+  const unreachable = CLOSED_URL;
   const module = loadState([server.url, ...Array<string>(6).fill(unreachable)]);
   return { state: new module.AppState(stores), server, stores, module };
 }
@@ -91,7 +91,7 @@ describe('ensureServer', () => {
       [down, down, family({ code: 'K7M2QP', token: 't' }), down].map(serve),
     );
     if (!first || !second || !third || !fourth) throw new Error('servers did not start');
-    const rest = Array<string>(3).fill(await closedUrl());
+    const rest = Array<string>(3).fill(CLOSED_URL);
     const module = loadState([first.url, second.url, third.url, fourth.url, ...rest]);
     const stores = memoryStores();
     const state = new module.AppState(stores);
@@ -106,7 +106,7 @@ describe('ensureServer', () => {
   });
 
   test('with no endpoint answering, a creation fails and changes nothing', async () => {
-    const module = loadState(Array<string>(7).fill(await closedUrl()));
+    const module = loadState(Array<string>(7).fill(CLOSED_URL));
     const stores = memoryStores();
     const state = new module.AppState(stores);
     const failure = await state.createFamily().catch((error: unknown) => error);
@@ -237,7 +237,7 @@ describe('refreshAll', () => {
   );
 
   test('a refused connection gives the fixed message', async () => {
-    const module = loadState(Array<string>(7).fill(await closedUrl()));
+    const module = loadState(Array<string>(7).fill(CLOSED_URL));
     const state = new module.AppState(memoryStores());
     await state.refreshAll();
     expect(state.lastError).toBe(module.UNREACHABLE_MESSAGE);

@@ -19,10 +19,40 @@ describe('buildSelvoTheme', () => {
   });
 
   it('takes the other roles from the tonal-spot scheme of the brand green seed', () => {
-    const roles = ['onPrimary', 'secondaryContainer', 'tertiary', 'error', 'outline'] as const;
+    const roles = [
+      'onPrimary',
+      'primaryContainer',
+      'onPrimaryContainer',
+      'secondary',
+      'onSecondary',
+      'secondaryContainer',
+      'onSecondaryContainer',
+      'tertiary',
+      'onTertiary',
+      'tertiaryContainer',
+      'onTertiaryContainer',
+      'error',
+      'onError',
+      'errorContainer',
+      'onErrorContainer',
+      'onBackground',
+      'onSurface',
+      'surfaceVariant',
+      'onSurfaceVariant',
+      'outline',
+      'outlineVariant',
+      'inverseSurface',
+      'inverseOnSurface',
+      'inversePrimary',
+      'shadow',
+      'scrim',
+    ] as const;
     for (const role of roles) {
-      expect(theme.colors[role]).toBe(hexFromArgb(generated[role]));
+      expect([role, theme.colors[role]]).toEqual([role, hexFromArgb(generated[role])]);
     }
+    const backdrop = hexFromArgb(generated.neutralVariantPalette.tone(20));
+    const channels = [1, 3, 5].map((start) => parseInt(backdrop.slice(start, start + 2), 16));
+    expect(theme.colors.backdrop).toBe(`rgba(${channels.join(', ')}, 0.4)`);
     expect(theme.colors.secondaryContainer).not.toBe(MD3LightTheme.colors.secondaryContainer);
   });
 

@@ -1,4 +1,3 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { DefaultTheme, type Theme } from '@react-navigation/native';
 import { MD3LightTheme, configureFonts } from 'react-native-paper';
 import type { MD3Theme, MD3TypescaleKey } from 'react-native-paper';
@@ -48,7 +47,38 @@ export function textRoleColor(role: TextRole): string {
   return roleSpecs[role]?.color ?? palette.inkText;
 }
 
-const seedArgb = 0xff1f6b4a;
+// The tonal-spot scheme of the brand green seed 0xFF1F6B4A as the Material colour utilities
+// compute it; theme.test.ts computes it again and compares every role. Computing it here would
+// put the whole colour library into the bundle and its solver before the first frame.
+const scheme = {
+  onPrimary: '#ffffff',
+  primaryContainer: '#abf2ca',
+  onPrimaryContainer: '#005234',
+  secondary: '#4d6356',
+  onSecondary: '#ffffff',
+  secondaryContainer: '#d0e8d7',
+  onSecondaryContainer: '#364b3f',
+  tertiary: '#3c6472',
+  onTertiary: '#ffffff',
+  tertiaryContainer: '#c0e9fa',
+  onTertiaryContainer: '#234c5a',
+  error: '#ba1a1a',
+  onError: '#ffffff',
+  errorContainer: '#ffdad6',
+  onErrorContainer: '#93000a',
+  onBackground: '#171d19',
+  onSurface: '#171d19',
+  surfaceVariant: '#dce5dc',
+  onSurfaceVariant: '#404943',
+  outline: '#707972',
+  outlineVariant: '#c0c9c1',
+  inverseSurface: '#2c322e',
+  inverseOnSurface: '#edf2ec',
+  inversePrimary: '#90d5af',
+  shadow: '#000000',
+  scrim: '#000000',
+  neutralVariantTone20: '#2a322d',
+} as const;
 
 function rgbOf(hex: string): [number, number, number] {
   const value = parseInt(hex.slice(1, 7), 16);
@@ -69,44 +99,42 @@ function overlay(base: string, tint: string, alpha: number): string {
 }
 
 function buildColors(): MD3Theme['colors'] {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seedArgb), false, 0.0);
-  const hex = hexFromArgb;
   const primary = palette.brandGreen;
   const surface = palette.paperBackground;
   const tint = (alpha: number) => overlay(surface, primary, alpha);
   return {
     primary,
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondary: hex(scheme.secondary),
-    onSecondary: hex(scheme.onSecondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    tertiary: hex(scheme.tertiary),
-    onTertiary: hex(scheme.onTertiary),
-    tertiaryContainer: hex(scheme.tertiaryContainer),
-    onTertiaryContainer: hex(scheme.onTertiaryContainer),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    errorContainer: hex(scheme.errorContainer),
-    onErrorContainer: hex(scheme.onErrorContainer),
+    onPrimary: scheme.onPrimary,
+    primaryContainer: scheme.primaryContainer,
+    onPrimaryContainer: scheme.onPrimaryContainer,
+    secondary: scheme.secondary,
+    onSecondary: scheme.onSecondary,
+    secondaryContainer: scheme.secondaryContainer,
+    onSecondaryContainer: scheme.onSecondaryContainer,
+    tertiary: scheme.tertiary,
+    onTertiary: scheme.onTertiary,
+    tertiaryContainer: scheme.tertiaryContainer,
+    onTertiaryContainer: scheme.onTertiaryContainer,
+    error: scheme.error,
+    onError: scheme.onError,
+    errorContainer: scheme.errorContainer,
+    onErrorContainer: scheme.onErrorContainer,
     background: palette.paperBackground,
-    onBackground: hex(scheme.onBackground),
+    onBackground: scheme.onBackground,
     surface,
-    onSurface: hex(scheme.onSurface),
-    surfaceVariant: hex(scheme.surfaceVariant),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    surfaceDisabled: rgba(hex(scheme.onSurface), 0.12),
-    onSurfaceDisabled: rgba(hex(scheme.onSurface), 0.38),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-    inversePrimary: hex(scheme.inversePrimary),
-    shadow: hex(scheme.shadow),
-    scrim: hex(scheme.scrim),
-    backdrop: rgba(hex(scheme.neutralVariantPalette.tone(20)), 0.4),
+    onSurface: scheme.onSurface,
+    surfaceVariant: scheme.surfaceVariant,
+    onSurfaceVariant: scheme.onSurfaceVariant,
+    surfaceDisabled: rgba(scheme.onSurface, 0.12),
+    onSurfaceDisabled: rgba(scheme.onSurface, 0.38),
+    outline: scheme.outline,
+    outlineVariant: scheme.outlineVariant,
+    inverseSurface: scheme.inverseSurface,
+    inverseOnSurface: scheme.inverseOnSurface,
+    inversePrimary: scheme.inversePrimary,
+    shadow: scheme.shadow,
+    scrim: scheme.scrim,
+    backdrop: rgba(scheme.neutralVariantTone20, 0.4),
     elevation: {
       level0: 'transparent',
       level1: tint(0.05),

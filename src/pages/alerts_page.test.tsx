@@ -7,7 +7,7 @@ import type { SosEvent } from '../api';
 import { registerUrlOpener } from '../platform/url_opener';
 import { parseAmapUriHost } from '../settings';
 import { AppState } from '../state';
-import { closedUrl, startLoopback, type LoopbackServer, type Received } from '../testing/loopback';
+import { CLOSED_URL, startLoopback, type LoopbackServer, type Received } from '../testing/loopback';
 import { renderApp } from '../testing/render_app';
 import { memoryStores } from '../testing/stores';
 import { _fmtTime, _mapLink } from './alert_card';
@@ -195,7 +195,7 @@ describe('list content', () => {
   });
 
   test('an unreachable server shows the fixed message', async () => {
-    await openAlerts(boundState(await closedUrl()));
+    await openAlerts(boundState(CLOSED_URL));
     expect(lines()).toEqual([TITLE, UNREACHABLE]);
   });
 });
@@ -348,7 +348,7 @@ describe('refresh loop', () => {
   // Refreshes that take five seconds each, counted without a server; the settings screen
   // lies beneath so that the back action has somewhere to go.
   async function openCounting() {
-    const state = boundState(await closedUrl());
+    const state = boundState(CLOSED_URL);
     const refreshes = jest
       .spyOn(state, 'refreshAll')
       .mockImplementation(() => new Promise((resolve) => setTimeout(resolve, 5_000)));

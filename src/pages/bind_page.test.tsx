@@ -11,7 +11,7 @@ import type { ServerResponse } from 'node:http';
 import { preferences, registerPreferenceStore } from '../platform/preferences';
 import type * as StateModule from '../state';
 import type * as RenderModule from '../testing/render_app';
-import { closedUrl, startLoopback, type LoopbackServer, type Received } from '../testing/loopback';
+import { CLOSED_URL, startLoopback, type LoopbackServer, type Received } from '../testing/loopback';
 import { memoryStores } from '../testing/stores';
 import { palette } from '../theme';
 
@@ -93,8 +93,8 @@ beforeAll(async () => {
     last: await candidate(200),
   };
   const { first, down, fourth, last } = scripted;
-  const urls = [first.url, await closedUrl(), down.url, fourth.url];
-  urls.push(await closedUrl(), await closedUrl(), last.url);
+  const urls = [first.url, CLOSED_URL, down.url, fourth.url];
+  urls.push(CLOSED_URL, CLOSED_URL, last.url);
   process.env.EXPO_PUBLIC_SERVER_CANDIDATES = urls.join(',');
   ({ AppState, serverCandidates, NO_SERVER_MESSAGE } =
     jest.requireActual<typeof StateModule>('../state'));
@@ -302,7 +302,7 @@ describe('creating and joining on demand', () => {
 
   test('with no endpoint answering, the creation shows the fixed message', async () => {
     const { state } = await openBindScreen({ autoCreated: true });
-    state.serverUrl = await closedUrl();
+    state.serverUrl = CLOSED_URL;
     for (const entry of Object.values(scripted)) entry.status = 503;
     await startCreation();
     expect(await screen.findByText(NO_SERVER_MESSAGE)).toHaveStyle({ color: palette.alertRed });

@@ -4,7 +4,7 @@ import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 
 import type { SosEvent } from '../api';
 import { AppState, UNREACHABLE_MESSAGE } from '../state';
-import { closedUrl, startLoopback, type LoopbackServer, type Received } from '../testing/loopback';
+import { CLOSED_URL, startLoopback, type LoopbackServer, type Received } from '../testing/loopback';
 import { renderApp } from '../testing/render_app';
 import { trackRefreshes, untilReal } from '../testing/settle';
 import { memoryStores } from '../testing/stores';
@@ -194,7 +194,7 @@ describe('the status line and the error banner', () => {
   });
 
   test('an unreachable server gives the fixed message', async () => {
-    renderApp(boundState(await closedUrl()), ['/home']);
+    renderApp(boundState(CLOSED_URL), ['/home']);
     await settle();
     expect(await screen.findByText(`家庭码 ${CODE} · 未连接`)).toBeOnTheScreen();
     expect(bannerTexts()).toEqual([UNREACHABLE_MESSAGE]);

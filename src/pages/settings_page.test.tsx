@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 import type * as ApiModule from '../api';
 import type * as StateModule from '../state';
 import type * as RenderModule from '../testing/render_app';
-import { closedUrl, startLoopback, type LoopbackServer } from '../testing/loopback';
+import { CLOSED_URL, startLoopback, type LoopbackServer } from '../testing/loopback';
 import { memoryStores } from '../testing/stores';
 import { palette } from '../theme';
 
@@ -70,7 +70,7 @@ beforeAll(async () => {
     else if (request.path.endsWith('/pending')) send(response, 200, { events: [] });
     else send(response, 200, { reminders: [] });
   });
-  const unreachable = await closedUrl();
+  const unreachable = CLOSED_URL;
   process.env.EXPO_PUBLIC_SERVER_CANDIDATES = [
     endpoint.url,
     ...Array<string>(6).fill(unreachable),

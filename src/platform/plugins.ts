@@ -1,7 +1,9 @@
 /* eslint-disable @typescript-eslint/no-require-imports --
    a native-backed module throws while it loads when its native side is missing, so each one
-   is loaded here, inside a guard of its own, instead of by a static import. */
-import { Platform } from 'react-native';
+   is loaded here, inside a guard of its own, instead of by a static import. React Native's own
+   Linking is imported statically: on the web a require of the whole package would bundle every
+   react-native-web component. */
+import { Linking, Platform } from 'react-native';
 
 import { registerPreferenceStore } from './preferences';
 import { registerTokenStore } from './token_store';
@@ -26,7 +28,7 @@ const PLUGINS: Plugin[] = [
       ]),
   {
     name: 'react-native Linking',
-    register: () => registerUrlOpener(require('react-native').Linking),
+    register: () => registerUrlOpener(Linking),
   },
 ];
 

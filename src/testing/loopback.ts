@@ -54,9 +54,6 @@ export function answer(status: number, body: string | Buffer | object): Script {
   };
 }
 
-// A loopback URL on which nothing listens: the port of a server that has just closed.
-export async function closedUrl(): Promise<string> {
-  const server = await startLoopback(answer(200, {}));
-  await server.close();
-  return server.url;
-}
+// A loopback URL on which nothing listens. The port of a server that has just closed would do
+// only until another test, or another process, binds it again; the discard port never is.
+export const CLOSED_URL = 'http://127.0.0.1:9';
