@@ -5,6 +5,7 @@ import { Root } from './main';
 import { AppState } from './state';
 import type * as StateModule from './state';
 import { CLOSED_URL, startLoopback, type LoopbackServer, type Received } from './testing/loopback';
+import { loadStateModule } from './testing/state_module';
 import { memoryStores, type MemoryStores } from './testing/stores';
 
 type Write = 'server_url' | 'token clear' | 'family_code' | 'family_token';
@@ -100,17 +101,6 @@ async function familyServer() {
   return { server, issued };
 }
 
-// The endpoint list is fixed when the module loads, so it is loaded afresh with this one.
-function stateModule(candidates: string[]): typeof StateModule {
-  process.env.EXPO_PUBLIC_SERVER_CANDIDATES = candidates.join(',');
-  let loaded: typeof StateModule | undefined;
-  jest.isolateModules(() => {
-    loaded = jest.requireActual<typeof StateModule>('./state');
-  });
-  if (loaded === undefined) throw new Error('state module did not load');
-  return loaded;
-}
-
 const binds = {
   createFamily: (state: StateModule.AppState) => state.createFamily(),
   joinByCode: (state: StateModule.AppState) => state.joinByCode('join77'),
@@ -135,7 +125,11 @@ describe.each([
       const { server, issued } = await familyServer();
       const unreachable = CLOSED_URL;
       // The default endpoint is down, so the bind moves to the second one and stores it.
-      const loaded = stateModule([unreachable, server.url, ...Array<string>(5).fill(unreachable)]);
+      const loaded = loadStateModule([
+        unreachable,
+        server.url,
+        ...Array<string>(5).fill(unreachable),
+      ]);
       const failure = new Error('storage is full');
       const stores = faultyStores(prior, failure, { write });
       const state = new loaded.AppState(stores);

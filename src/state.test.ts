@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import type { SosEvent } from './api';
 import type * as StateModule from './state';
 import { CLOSED_URL, startLoopback, type LoopbackServer, type Received } from './testing/loopback';
+import { loadStateModule } from './testing/state_module';
 import { memoryStores, type MemoryStores } from './testing/stores';
 
 type Route = (request: Received) => [number, unknown] | 'stall';
@@ -42,17 +43,6 @@ function family({ code, token, events = [], health = 200 }: Family): Route {
   };
 }
 
-// The endpoint list is fixed when the module loads, so each test loads it afresh.
-function loadState(candidates: string[]): typeof StateModule {
-  process.env.EXPO_PUBLIC_SERVER_CANDIDATES = candidates.join(',');
-  let loaded: typeof StateModule | undefined;
-  jest.isolateModules(() => {
-    loaded = jest.requireActual<typeof StateModule>('./state');
-  });
-  if (loaded === undefined) throw new Error('state module did not load');
-  return loaded;
-}
-
 type Observed = { notifications: number; boundAtFirst: boolean | undefined };
 
 function observe(state: StateModule.AppState): Observed {
@@ -70,7 +60,7 @@ const healthProbes = (server: LoopbackServer) =>
 async function stateOn(route: Route, stores: MemoryStores = memoryStores()) {
   const server = await serve(route);
   const unreachable = CLOSED_URL;
-  const module = loadState([server.url, ...Array<string>(6).fill(unreachable)]);
+  const module = loadStateModule([server.url, ...Array<string>(6).fill(unreachable)]);
   return { state: new module.AppState(stores), server, stores, module };
 }
 
@@ -92,7 +82,7 @@ describe('ensureServer', () => {
     );
     if (!first || !second || !third || !fourth) throw new Error('servers did not start');
     const rest = Array<string>(3).fill(CLOSED_URL);
-    const module = loadState([first.url, second.url, third.url, fourth.url, ...rest]);
+    const module = loadStateModule([first.url, second.url, third.url, fourth.url, ...rest]);
     const stores = memoryStores();
     const state = new module.AppState(stores);
 
@@ -106,7 +96,7 @@ describe('ensureServer', () => {
   });
 
   test('with no endpoint answering, a creation fails and changes nothing', async () => {
-    const module = loadState(Array<string>(7).fill(CLOSED_URL));
+    const module = loadStateModule(Array<string>(7).fill(CLOSED_URL));
     const stores = memoryStores();
     const state = new module.AppState(stores);
     const failure = await state.createFamily().catch((error: unknown) => error);
@@ -237,7 +227,7 @@ describe('refreshAll', () => {
   );
 
   test('a refused connection gives the fixed message', async () => {
-    const module = loadState(Array<string>(7).fill(CLOSED_URL));
+    const module = loadStateModule(Array<string>(7).fill(CLOSED_URL));
     const state = new module.AppState(memoryStores());
     await state.refreshAll();
     expect(state.lastError).toBe(module.UNREACHABLE_MESSAGE);
