@@ -88,7 +88,9 @@ beforeAll(async () => {
   gate = front(frontPort, family);
   await gate.start();
   const closed = `http://127.0.0.1:${closedPort}`;
-  app = await stage(webBuild([`http://127.0.0.1:${frontPort}`, ...Array<string>(6).fill(closed)]));
+  app = await stage(
+    webBuild('faults', [`http://127.0.0.1:${frontPort}`, ...Array<string>(6).fill(closed)]),
+  );
   phone = await phoneContext(app.browser);
   await phone.context.clock.install();
   page = await phone.context.newPage();

@@ -1,5 +1,4 @@
-import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,13 +18,11 @@ export async function freePort(): Promise<number> {
   return address.port;
 }
 
-// One export per endpoint list, kept between runs: bundling is the slow part.
-export function webBuild(candidates: string[]): string {
-  const key = createHash('sha256').update(candidates.join(',')).digest('hex').slice(0, 12);
-  const dir = join(tmpdir(), `quenmoor-e2e-web-${key}`);
-  if (!existsSync(join(dir, 'index.html'))) {
-    exportWeb(dir, { EXPO_PUBLIC_SERVER_CANDIDATES: candidates.join(',') }, true);
-  }
+// Bundles the web build afresh for each suite: the endpoints are build settings, and a build
+// kept from an earlier run could hold older code.
+export function webBuild(name: string, candidates: string[]): string {
+  const dir = join(__dirname, '..', 'dist', 'e2e', name);
+  exportWeb(dir, { EXPO_PUBLIC_SERVER_CANDIDATES: candidates.join(',') }, true);
   return dir;
 }
 

@@ -54,7 +54,7 @@ beforeAll(async () => {
     `http://[::1]:${closed[2]}`,
     `http://localhost:${closed[3]}`,
   ];
-  app = await stage(webBuild(candidates));
+  app = await stage(webBuild('roads', candidates));
 }, 180_000);
 
 afterAll(async () => {

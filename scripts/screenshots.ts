@@ -15,7 +15,9 @@ async function main(): Promise<void> {
   const family = await familyHost(familyPort);
   const closed = `http://127.0.0.1:${closedPort}`;
   const candidates = [family.url, `http://localhost:${familyPort}`, closed, closed, closed];
-  const app = await stage(webBuild([...candidates, `http://[::1]:${closedPort}`, closed]));
+  const app = await stage(
+    webBuild('screenshots', [...candidates, `http://[::1]:${closedPort}`, closed]),
+  );
   try {
     // Ripples and dialog animations settle before each picture.
     const shot = async (page: Page, name: string) => {

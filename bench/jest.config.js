@@ -1,0 +1,12 @@
+const { projects } = require('../jest.config.js');
+
+// The app project's environment and setup, for the benchmark's counting test only.
+const app = projects.find((project) => project.displayName === 'app');
+
+module.exports = {
+  ...app,
+  displayName: 'bench',
+  rootDir: '..',
+  testMatch: ['<rootDir>/bench/**/*.bench.tsx'],
+  testTimeout: 300_000,
+};
