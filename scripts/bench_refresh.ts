@@ -1,12 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { startFamilyServer } from '../server/app';
 import { Api } from '../src/api';
+import { answer, startLoopback } from '../src/testing/loopback';
 import { bindFamily } from './bench_browser';
 import type { Pair } from './bench_stats';
 
@@ -31,23 +30,6 @@ async function pendingAnswer(events: number): Promise<{ body: Buffer; path: stri
   }
 }
 
-async function serveBytes(body: Buffer) {
-  const server = createServer((_request, response) => {
-    response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': body.length });
-    response.end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
 async function timed(call: () => Promise<number>, expected: number): Promise<number> {
   const start = performance.now();
   const received = await call();
@@ -59,15 +41,15 @@ async function timed(call: () => Promise<number>, expected: number): Promise<num
 // `Api.pendingSos` against a bare fetch and JSON.parse of the same answer, in this process.
 export async function refreshCost(plan: RefreshPlan): Promise<Pair[]> {
   const { body, path } = await pendingAnswer(plan.events);
-  const served = await serveBytes(body);
+  const served = await startLoopback(answer(200, body));
   try {
     const code = path.split('/')[3] ?? '';
     const api = new Api(served.url, decodeURIComponent(code), 'token');
     const viaApi = async () => (await api.pendingSos()).length;
     const bare = async () => {
       const response = await fetch(`${served.url}${path}`, { headers: { 'X-Token': 'token' } });
-      const answer = JSON.parse(await response.text()) as { events: unknown[] };
-      return answer.events.length;
+      const decoded = JSON.parse(await response.text()) as { events: unknown[] };
+      return decoded.events.length;
     };
     for (let index = 0; index < plan.warmup; index += 1) {
       await timed(viaApi, plan.events);
