@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 import type { ServerResponse } from 'node:http';
 
 import type { SosEvent } from './api';
-import type * as StateModule from './state';
+import { AppState, UNREACHABLE_MESSAGE, type Stores } from './state';
 import { CLOSED_URL, startLoopback, type LoopbackServer, type Received } from './testing/loopback';
 
 const SEED = 4_242_026;
@@ -52,27 +52,18 @@ type Counters = {
 };
 
 // One AppState between two restarts, with what the checks have seen of it.
-type Generation = Counters & { state: StateModule.AppState };
+type Generation = Counters & { state: AppState };
 
 let server: LoopbackServer;
-let stateModule: typeof StateModule;
 let world: World | undefined;
 
 beforeAll(async () => {
   server = await startLoopback((request, response) => {
     if (world === undefined || !world.park(request, response)) response.destroy();
   });
-  const unreachable = CLOSED_URL;
-  process.env.EXPO_PUBLIC_SERVER_CANDIDATES = Array<string>(7).fill(unreachable).join(',');
-  jest.isolateModules(() => {
-    stateModule = jest.requireActual<typeof StateModule>('./state');
-  });
 });
 
-afterAll(async () => {
-  delete process.env.EXPO_PUBLIC_SERVER_CANDIDATES;
-  await server.close();
-});
+afterAll(() => server.close());
 
 const send = (response: ServerResponse, status: number, body: unknown) => {
   response.writeHead(status, { 'Content-Type': 'application/json' });
@@ -129,7 +120,7 @@ class World {
       send(response, status, body);
     };
     if (fault === 'reset' || fault === 'html') {
-      if (refresh) this.refreshEnd = { ok: false, message: stateModule.UNREACHABLE_MESSAGE };
+      if (refresh) this.refreshEnd = { ok: false, message: UNREACHABLE_MESSAGE };
       if (fault === 'reset') response.destroy();
       else send(response, 200, '<html>busy</html>');
       return;
@@ -200,7 +191,7 @@ class World {
     family.events.push(event);
   }
 
-  private storesFor(gen: Counters): StateModule.Stores {
+  private storesFor(gen: Counters): Stores {
     const { stored } = this;
     const gate = <T>(what: string, effect: () => T): Promise<T> =>
       new Promise<T>((resolve) => {
@@ -450,12 +441,8 @@ class World {
   }
 }
 
-function observedState(
-  owner: World,
-  gen: Counters,
-  stores: StateModule.Stores,
-): StateModule.AppState {
-  class ObservedState extends stateModule.AppState {
+function observedState(owner: World, gen: Counters, stores: Stores): AppState {
+  class ObservedState extends AppState {
     override async refreshAll(): Promise<void> {
       gen.refreshing += 1;
       gen.refreshStarts += 1;
@@ -493,7 +480,7 @@ function observedState(
       }
     }
   }
-  return new ObservedState(stores);
+  return new ObservedState(stores, Array<string>(7).fill(CLOSED_URL));
 }
 
 type Command = fc.AsyncCommand<World, World>;

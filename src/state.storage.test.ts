@@ -3,9 +3,7 @@ import { createElement } from 'react';
 
 import { Root } from './main';
 import { AppState } from './state';
-import type * as StateModule from './state';
 import { CLOSED_URL, startLoopback, type LoopbackServer, type Received } from './testing/loopback';
-import { loadStateModule } from './testing/state_module';
 import { memoryStores, type MemoryStores } from './testing/stores';
 
 type Write = 'server_url' | 'token clear' | 'family_code' | 'family_token';
@@ -70,7 +68,6 @@ const servers: LoopbackServer[] = [];
 
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
-  delete process.env.EXPO_PUBLIC_SERVER_CANDIDATES;
 });
 
 // A family server that issues a new family for every creation and one known family for joins.
@@ -102,8 +99,8 @@ async function familyServer() {
 }
 
 const binds = {
-  createFamily: (state: StateModule.AppState) => state.createFamily(),
-  joinByCode: (state: StateModule.AppState) => state.joinByCode('join77'),
+  createFamily: (state: AppState) => state.createFamily(),
+  joinByCode: (state: AppState) => state.joinByCode('join77'),
 };
 
 const WRITES: Write[] = ['server_url', 'token clear', 'family_code', 'family_token'];
@@ -125,14 +122,10 @@ describe.each([
       const { server, issued } = await familyServer();
       const unreachable = CLOSED_URL;
       // The default endpoint is down, so the bind moves to the second one and stores it.
-      const loaded = loadStateModule([
-        unreachable,
-        server.url,
-        ...Array<string>(5).fill(unreachable),
-      ]);
+      const candidates = [unreachable, server.url, ...Array<string>(5).fill(unreachable)];
       const failure = new Error('storage is full');
       const stores = faultyStores(prior, failure, { write });
-      const state = new loaded.AppState(stores);
+      const state = new AppState(stores, candidates);
       await state.load();
       const before = { bound: state.bound, code: state.familyCode };
       let notifications = 0;
@@ -155,7 +148,7 @@ describe.each([
 
       // Nothing written yet keeps the earlier family; any later failure leaves no token.
       const untouched = write === 'server_url' || write === 'token clear';
-      const restarted = new loaded.AppState(stores);
+      const restarted = new AppState(stores, candidates);
       await restarted.load();
       const keepsEarlier = untouched && prior.family_token !== undefined;
       expect(restarted.bound).toBe(keepsEarlier);
@@ -164,7 +157,7 @@ describe.each([
       // The store works again: the same bind now goes through, and a restart keeps it.
       await binds[op](state);
       expect(stores.writes.slice(-3)).toEqual(['token clear', 'family_code', 'family_token']);
-      const again = new loaded.AppState(stores);
+      const again = new AppState(stores, candidates);
       await again.load();
       expect([again.bound, again.familyCode, again.familyToken]).toEqual([
         true,

@@ -1,9 +1,14 @@
 import type { ServerResponse } from 'node:http';
 
 import type { SosEvent } from './api';
-import type * as StateModule from './state';
+import {
+  AppState,
+  defaultServerUrl,
+  NO_SERVER_MESSAGE,
+  serverCandidates,
+  UNREACHABLE_MESSAGE,
+} from './state';
 import { CLOSED_URL, startLoopback, type LoopbackServer, type Received } from './testing/loopback';
-import { loadStateModule } from './testing/state_module';
 import { memoryStores, type MemoryStores } from './testing/stores';
 
 type Route = (request: Received) => [number, unknown] | 'stall';
@@ -12,7 +17,6 @@ const servers: LoopbackServer[] = [];
 
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
-  delete process.env.EXPO_PUBLIC_SERVER_CANDIDATES;
 });
 
 function send(response: ServerResponse, status: number, body: unknown) {
@@ -45,7 +49,7 @@ function family({ code, token, events = [], health = 200 }: Family): Route {
 
 type Observed = { notifications: number; boundAtFirst: boolean | undefined };
 
-function observe(state: StateModule.AppState): Observed {
+function observe(state: AppState): Observed {
   const observed: Observed = { notifications: 0, boundAtFirst: undefined };
   state.subscribe(() => {
     observed.notifications += 1;
@@ -59,9 +63,8 @@ const healthProbes = (server: LoopbackServer) =>
 
 async function stateOn(route: Route, stores: MemoryStores = memoryStores()) {
   const server = await serve(route);
-  const unreachable = CLOSED_URL;
-  const module = loadStateModule([server.url, ...Array<string>(6).fill(unreachable)]);
-  return { state: new module.AppState(stores), server, stores, module };
+  const candidates = [server.url, ...Array<string>(6).fill(CLOSED_URL)];
+  return { state: new AppState(stores, candidates), server, stores, candidates };
 }
 
 describe('ensureServer', () => {
@@ -82,9 +85,9 @@ describe('ensureServer', () => {
     );
     if (!first || !second || !third || !fourth) throw new Error('servers did not start');
     const rest = Array<string>(3).fill(CLOSED_URL);
-    const module = loadStateModule([first.url, second.url, third.url, fourth.url, ...rest]);
+    const candidates = [first.url, second.url, third.url, fourth.url, ...rest];
     const stores = memoryStores();
-    const state = new module.AppState(stores);
+    const state = new AppState(stores, candidates);
 
     await state.ensureServer();
 
@@ -92,15 +95,14 @@ describe('ensureServer', () => {
     expect(state.serverUrl).toBe(third.url);
     expect(state.api.baseUrl).toBe(third.url);
     expect(stores.values.get('server_url')).toBe(third.url);
-    expect(new module.AppState(stores).serverUrl).toBe(first.url);
+    expect(new AppState(stores, candidates).serverUrl).toBe(first.url);
   });
 
   test('with no endpoint answering, a creation fails and changes nothing', async () => {
-    const module = loadStateModule(Array<string>(7).fill(CLOSED_URL));
     const stores = memoryStores();
-    const state = new module.AppState(stores);
+    const state = new AppState(stores, Array<string>(7).fill(CLOSED_URL));
     const failure = await state.createFamily().catch((error: unknown) => error);
-    expect(failure).toMatchObject({ name: 'ApiException', detail: module.NO_SERVER_MESSAGE });
+    expect(failure).toMatchObject({ name: 'ApiException', detail: NO_SERVER_MESSAGE });
     expect([state.familyCode, state.bound, stores.values.size, stores.token()]).toEqual([
       '',
       false,
@@ -173,9 +175,9 @@ describe('binding', () => {
     stores.tokens.write = async () => {
       throw new Error('keystore locked');
     };
-    const { state, module } = await stateOn(family({ code: 'K7M2QP', token: 'tok' }), stores);
+    const { state, candidates } = await stateOn(family({ code: 'K7M2QP', token: 'tok' }), stores);
     await expect(state.createFamily()).rejects.toThrow('keystore locked');
-    const restarted = new module.AppState(stores);
+    const restarted = new AppState(stores, candidates);
     await restarted.load();
     expect([restarted.familyCode, restarted.bound]).toEqual(['K7M2QP', false]);
   });
@@ -227,10 +229,9 @@ describe('refreshAll', () => {
   );
 
   test('a refused connection gives the fixed message', async () => {
-    const module = loadStateModule(Array<string>(7).fill(CLOSED_URL));
-    const state = new module.AppState(memoryStores());
+    const state = new AppState(memoryStores(), Array<string>(7).fill(CLOSED_URL));
     await state.refreshAll();
-    expect(state.lastError).toBe(module.UNREACHABLE_MESSAGE);
+    expect(state.lastError).toBe(UNREACHABLE_MESSAGE);
   });
 
   test('a successful refresh replaces the events and clears lastError', async () => {
@@ -279,4 +280,11 @@ test('the cached client follows the server and the family code, not the token', 
   state.familyCode = 'K7M2QP';
   expect(state.api).not.toBe(first);
   expect(state.api.familyToken).toBe('other');
+});
+
+test('without a list of its own, the state starts on the build’s default endpoint and walks its list', () => {
+  const state = new AppState(memoryStores());
+  expect([state.serverUrl, state.defaultServerUrl]).toEqual([defaultServerUrl, defaultServerUrl]);
+  expect(state.serverCandidates).toBe(serverCandidates);
+  expect(serverCandidates[0]).toBe(defaultServerUrl);
 });

@@ -21,7 +21,7 @@ export type Stores = { preferences: PreferenceStore; tokens: TokenStore };
 type Listener = () => void;
 
 export class AppState {
-  serverUrl: string = defaultServerUrl;
+  serverUrl: string;
   familyCode = '';
   familyToken = '';
   sosEvents: SosEvent[] = [];
@@ -33,11 +33,22 @@ export class AppState {
   version = 0;
   private readonly _listeners = new Set<Listener>();
   private readonly _stores: Stores;
+  // The endpoints ensureServer walks, first the default one; the build's list unless given.
+  readonly serverCandidates: readonly string[];
   private _bindQueue: Promise<void> = Promise.resolve();
   private _creation: Promise<void> | undefined = undefined;
 
-  constructor(stores: Stores = { preferences, tokens: tokenStore }) {
+  constructor(
+    stores: Stores = { preferences, tokens: tokenStore },
+    candidates: readonly string[] = serverCandidates,
+  ) {
     this._stores = stores;
+    this.serverCandidates = candidates;
+    this.serverUrl = this.defaultServerUrl;
+  }
+
+  get defaultServerUrl(): string {
+    return this.serverCandidates[0] ?? '';
   }
 
   subscribe(listener: Listener): () => void {
@@ -69,7 +80,7 @@ export class AppState {
 
   async ensureServer(): Promise<void> {
     if (await Api.ping(this.serverUrl)) return;
-    for (const candidate of serverCandidates) {
+    for (const candidate of this.serverCandidates) {
       if (await Api.ping(candidate)) {
         this.serverUrl = candidate;
         this._api = new Api(candidate, this.familyCode, this.familyToken);

@@ -9,9 +9,9 @@ import {
 import type { ServerResponse } from 'node:http';
 
 import { preferences, registerPreferenceStore } from '../platform/preferences';
-import type * as StateModule from '../state';
-import type * as RenderModule from '../testing/render_app';
+import { AppState, NO_SERVER_MESSAGE } from '../state';
 import { CLOSED_URL, startLoopback, type LoopbackServer, type Received } from '../testing/loopback';
+import { renderApp } from '../testing/render_app';
 import { memoryStores } from '../testing/stores';
 import { palette } from '../theme';
 
@@ -37,10 +37,7 @@ const NEW_CODE = 'K7M2QP';
 const servers: LoopbackServer[] = [];
 const user = userEvent.setup();
 
-let AppState: typeof StateModule.AppState;
-let serverCandidates: readonly string[];
-let NO_SERVER_MESSAGE: string;
-let renderApp: typeof RenderModule.renderApp;
+let serverCandidates: string[];
 let scripted: { first: Candidate; down: Candidate; fourth: Candidate; last: Candidate };
 let settleRuns: () => Promise<void> = async () => undefined;
 const gates: (() => void)[] = [];
@@ -84,7 +81,6 @@ async function candidate(status: number): Promise<Candidate> {
 // Which of the seven candidates answer their health check, in list order.
 const REACHABLE = [true, false, false, true, false, false, true];
 
-// The endpoint list is read when the state module loads, so it loads after its servers start.
 beforeAll(async () => {
   scripted = {
     first: await candidate(200),
@@ -93,12 +89,8 @@ beforeAll(async () => {
     last: await candidate(200),
   };
   const { first, down, fourth, last } = scripted;
-  const urls = [first.url, CLOSED_URL, down.url, fourth.url];
-  urls.push(CLOSED_URL, CLOSED_URL, last.url);
-  process.env.EXPO_PUBLIC_SERVER_CANDIDATES = urls.join(',');
-  ({ AppState, serverCandidates, NO_SERVER_MESSAGE } =
-    jest.requireActual<typeof StateModule>('../state'));
-  ({ renderApp } = jest.requireActual<typeof RenderModule>('../testing/render_app'));
+  serverCandidates = [first.url, CLOSED_URL, down.url, fourth.url];
+  serverCandidates.push(CLOSED_URL, CLOSED_URL, last.url);
   registerPreferenceStore(AsyncStorage);
 });
 
@@ -116,7 +108,6 @@ afterEach(async () => {
 
 afterAll(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
-  delete process.env.EXPO_PUBLIC_SERVER_CANDIDATES;
 });
 
 // Holds bind answers back until the test opens it; a failed test's gates open in afterEach.
@@ -131,7 +122,7 @@ function held(): { opened: Promise<void>; open: () => void } {
 
 // The state's network operations are recorded as they start (by either screen), so a test can
 // wait inside act until the last of them has ended and notified.
-function recordRuns(state: StateModule.AppState): () => Promise<void> {
+function recordRuns(state: AppState): () => Promise<void> {
   const spies = [
     jest.spyOn(state, 'createFamily'),
     jest.spyOn(state, 'joinByCode'),
@@ -176,7 +167,7 @@ async function openBindScreen({ stored = {}, autoCreated = false, onBind = issue
   const server = await familyServer(onBind);
   if (autoCreated) await preferences.setBool('auto_family_created', true);
   const stores = memoryStores(stored);
-  const state = new AppState(stores);
+  const state = new AppState(stores, serverCandidates);
   await state.load();
   state.serverUrl = server.url;
   settleRuns = recordRuns(state);

@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api } from '../api';
 import { preferences } from '../platform/preferences';
-import { serverCandidates, type AppState } from '../state';
+import type { AppState } from '../state';
 import { useAppStateRef } from '../state_provider';
 import { palette } from '../theme';
 import { useShown } from '../use_shown';
@@ -79,7 +79,7 @@ export function BindPage() {
 
   async function _showNetDiagnostics() {
     const lines = [`当前服务地址:${appState.serverUrl}`];
-    for (const url of serverCandidates) {
+    for (const url of appState.serverCandidates) {
       const reachable = await Api.ping(url);
       lines.push(`${url}  →  ${reachable ? '通' : '不通'}`);
     }

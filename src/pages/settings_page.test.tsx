@@ -1,10 +1,10 @@
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 
-import type * as ApiModule from '../api';
-import type * as StateModule from '../state';
-import type * as RenderModule from '../testing/render_app';
+import { Api } from '../api';
+import { AppState } from '../state';
 import { CLOSED_URL, startLoopback, type LoopbackServer } from '../testing/loopback';
+import { renderApp } from '../testing/render_app';
 import { memoryStores } from '../testing/stores';
 import { palette } from '../theme';
 
@@ -21,8 +21,6 @@ const servers: LoopbackServer[] = [];
 const healthReplies: Promise<Health>[] = [];
 const releases: ((reply: Health) => void)[] = [];
 
-let AppState: typeof StateModule.AppState;
-let renderApp: typeof RenderModule.renderApp;
 let ping: jest.SpyInstance<Promise<boolean>, [string]>;
 let endpoint: LoopbackServer;
 let family: LoopbackServer;
@@ -56,7 +54,6 @@ function holdNext(): (reply: Health) => void {
 const healthProbes = (server: LoopbackServer) =>
   server.received.filter((request) => request.path === '/api/health').length;
 
-// The default endpoint is fixed when the state module loads, so it loads after its server starts.
 beforeAll(async () => {
   endpoint = await serve((request, response) => {
     const next = healthReplies.shift() ?? Promise.resolve<Health>(200);
@@ -70,14 +67,6 @@ beforeAll(async () => {
     else if (request.path.endsWith('/pending')) send(response, 200, { events: [] });
     else send(response, 200, { reminders: [] });
   });
-  const unreachable = CLOSED_URL;
-  process.env.EXPO_PUBLIC_SERVER_CANDIDATES = [
-    endpoint.url,
-    ...Array<string>(6).fill(unreachable),
-  ].join(',');
-  ({ AppState } = jest.requireActual<typeof StateModule>('../state'));
-  ({ renderApp } = jest.requireActual<typeof RenderModule>('../testing/render_app'));
-  const { Api } = jest.requireActual<typeof ApiModule>('../api');
   ping = jest.spyOn(Api, 'ping');
 });
 
@@ -97,7 +86,6 @@ afterEach(async () => {
 afterAll(async () => {
   ping.mockRestore();
   await Promise.all(servers.splice(0).map((server) => server.close()));
-  delete process.env.EXPO_PUBLIC_SERVER_CANDIDATES;
 });
 
 type Host = ReturnType<typeof screen.getByText>;
@@ -111,7 +99,7 @@ const readout = () =>
 // The state works through the family server, never the default endpoint; the home screen
 // beneath refreshes once through it, and that refresh lands before the test goes on.
 async function openSettings(familyCode = CODE) {
-  const state = new AppState(memoryStores());
+  const state = new AppState(memoryStores(), [endpoint.url, ...Array<string>(6).fill(CLOSED_URL)]);
   state.serverUrl = family.url;
   state.familyCode = familyCode;
   state.familyToken = 'tok';

@@ -4,7 +4,6 @@ import { List } from 'react-native-paper';
 
 import { Api } from '../api';
 import { useStack } from '../navigation';
-import { defaultServerUrl } from '../state';
 import { useAppState } from '../state_provider';
 import { palette } from '../theme';
 import { useShown } from '../use_shown';
@@ -15,7 +14,7 @@ const UNREACHABLE = '暂时连不上服务,请检查手机网络';
 const VERSION_LINE = 'Quenmoor子女端 0.1.10';
 
 export function ChildSettingsPage() {
-  const { familyCode } = useAppState();
+  const { familyCode, defaultServerUrl } = useAppState();
   const stack = useStack();
   const isShown = useShown();
   const [pingResult, setPingResult] = useState<string | undefined>(undefined);
