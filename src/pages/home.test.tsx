@@ -3,23 +3,26 @@ import { act, screen, userEvent, within } from '@testing-library/react-native';
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 
 import type { SosEvent } from '../api';
-import { AppState, UNREACHABLE_MESSAGE } from '../state';
-import { CLOSED_URL, startLoopback, type LoopbackServer, type Received } from '../testing/loopback';
-import { renderApp } from '../testing/render_app';
-import { trackRefreshes, untilReal } from '../testing/settle';
-import { memoryStores } from '../testing/stores';
+import { UNREACHABLE_MESSAGE } from '../state';
+import {
+  boundState,
+  CLOSED_URL,
+  FAMILY_CODE as CODE,
+  renderApp,
+  scriptedFamily,
+  untilReal,
+  type LoopbackServer,
+  type Reply,
+} from '../testing';
 import { palette } from '../theme';
 
 // The alerts screen, reached from here, waits 30 seconds between refreshes; a fake clock keeps
 // that wait from outliving a test, while loopback I/O still runs on the real event loop.
 jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 
-const CODE = 'K7M2QP';
 const CONFIG_PATH = `/api/config/${CODE}`;
 const PENDING_PATH = `/api/sos/${CODE}/pending`;
 const HINT = '提示:告警实时推送(厂商通道)将在服务器上线后启用,当前为打开页面自动刷新。';
-
-type Reply = [status: number, body: unknown];
 
 function deferred<T>() {
   let resolve: (value: T) => void = () => undefined;
@@ -29,14 +32,6 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-type Family = {
-  server: LoopbackServer;
-  events: SosEvent[];
-  // Answers for the next configuration requests, in order; once used up, each one succeeds.
-  configReplies: (Reply | Promise<Reply>)[];
-  hits: (path: string) => number;
-};
-
 const servers: LoopbackServer[] = [];
 
 afterEach(async () => {
@@ -44,43 +39,10 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
-function route(family: Omit<Family, 'server' | 'hits'>, request: Received): Reply | Promise<Reply> {
-  const { path } = request;
-  if (path.startsWith('/api/config/'))
-    return family.configReplies.shift() ?? [200, { reminders: [] }];
-  if (path.endsWith('/pending')) return [200, { events: family.events }];
-  if (path.endsWith('/ack')) {
-    const { event_id: id } = JSON.parse(request.body.toString()) as { event_id: number };
-    family.events = family.events.filter((event) => event.id !== id);
-    return [200, { ok: true }];
-  }
-  return [404, {}];
-}
-
-async function familyServer(events: SosEvent[] = []): Promise<Family> {
-  const routes = { events, configReplies: [] as (Reply | Promise<Reply>)[] };
-  const server = await startLoopback((request, response) => {
-    void Promise.resolve(route(routes, request)).then(([status, body]) => {
-      response.writeHead(status, { 'Content-Type': 'application/json' });
-      response.end(JSON.stringify(body));
-    });
-  });
-  servers.push(server);
-  const hits = (path: string) => server.received.filter((request) => request.path === path).length;
-  return Object.assign(routes, { server, hits });
-}
-
-let settle: () => Promise<void> = async () => undefined;
-
-function boundState(serverUrl: string, familyCode = CODE, sosEvents: SosEvent[] = []): AppState {
-  const state = new AppState(memoryStores());
-  settle = trackRefreshes(state);
-  state.serverUrl = serverUrl;
-  state.familyCode = familyCode;
-  state.familyToken = 'tok';
-  state.bound = true;
-  state.sosEvents = sosEvents;
-  return state;
+async function familyServer(events: SosEvent[] = []) {
+  const family = await scriptedFamily({ events });
+  servers.push(family);
+  return family;
 }
 
 type Host = ReturnType<typeof screen.getByText>;
@@ -108,7 +70,7 @@ const pull = () => act(() => void refreshControl().props.onRefresh?.());
 describe('the screen after its first refresh', () => {
   test('reads out the code card, header, status, SOS card, settings card and hint in order', async () => {
     const family = await familyServer([{ id: 1, message: 'help' }]);
-    renderApp(boundState(family.server.url), ['/home']);
+    const { settle } = renderApp(boundState(family.url), ['/home']);
     await settle();
     await screen.findByText('有 1 条呼救未处理!');
     expect(readout()).toEqual([
@@ -154,7 +116,7 @@ describe('the screen after its first refresh', () => {
     },
   ])('with $pending pending the SOS card reads "$headline"', async (row) => {
     const family = await familyServer(row.after);
-    renderApp(boundState(family.server.url, CODE, row.before), ['/home']);
+    const { settle } = renderApp(boundState(family.url, { sosEvents: row.before }), ['/home']);
     await settle();
     expect(await screen.findByText(row.headline)).toHaveStyle({ color: row.accent });
     expect(sosCard()).toHaveStyle({ backgroundColor: row.fill });
@@ -164,7 +126,7 @@ describe('the screen after its first refresh', () => {
 
   test('an empty family code shows "-" on the card and nothing in the status line', async () => {
     const family = await familyServer([{ id: 1 }]);
-    renderApp(boundState(family.server.url, ''), ['/home']);
+    const { settle } = renderApp(boundState(family.url, { familyCode: '' }), ['/home']);
     await settle();
     await screen.findByText('有 1 条呼救未处理!');
     expect(readout().slice(0, 5)).toEqual([
@@ -185,7 +147,7 @@ describe('the status line and the error banner', () => {
   ] as const)('after %s the banner shows it and the line reads 未连接', async (_, reply, text) => {
     const family = await familyServer([{ id: 1 }]);
     family.configReplies.push([...reply]);
-    renderApp(boundState(family.server.url), ['/home']);
+    const { settle } = renderApp(boundState(family.url), ['/home']);
     await settle();
     expect(await screen.findByText(`家庭码 ${CODE} · 未连接`)).toBeOnTheScreen();
     expect(bannerTexts()).toEqual([text]);
@@ -194,7 +156,7 @@ describe('the status line and the error banner', () => {
   });
 
   test('an unreachable server gives the fixed message', async () => {
-    renderApp(boundState(CLOSED_URL), ['/home']);
+    const { settle } = renderApp(boundState(CLOSED_URL), ['/home']);
     await settle();
     expect(await screen.findByText(`家庭码 ${CODE} · 未连接`)).toBeOnTheScreen();
     expect(bannerTexts()).toEqual([UNREACHABLE_MESSAGE]);
@@ -204,7 +166,7 @@ describe('the status line and the error banner', () => {
     const family = await familyServer([{ id: 1 }, { id: 2 }]);
     const held = deferred<Reply>();
     family.configReplies.push([500, {}], held.promise);
-    renderApp(boundState(family.server.url), ['/home']);
+    const { settle } = renderApp(boundState(family.url), ['/home']);
     await settle();
     await screen.findByText('请求失败(500)');
 
@@ -223,7 +185,7 @@ describe('the status line and the error banner', () => {
 
   test('a pull that fails shows the banner and keeps the previous count', async () => {
     const family = await familyServer([{ id: 1 }]);
-    renderApp(boundState(family.server.url), ['/home']);
+    const { settle } = renderApp(boundState(family.url), ['/home']);
     await settle();
     await screen.findByText('有 1 条呼救未处理!');
     family.events = [];
@@ -251,8 +213,8 @@ describe('navigation', () => {
   // The alerts screen's first refresh is parked, so that it never lands after the test.
   async function homeAfterRefresh(events: SosEvent[]) {
     const family = await familyServer(events);
-    const state = boundState(family.server.url);
-    renderApp(state, ['/home']);
+    const state = boundState(family.url);
+    const { settle } = renderApp(state, ['/home']);
     await settle();
     await screen.findByText(`有 ${events.length} 条呼救未处理!`);
     family.configReplies.push(deferred<Reply>().promise);

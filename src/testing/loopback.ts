@@ -46,12 +46,25 @@ export async function startLoopback(script: Script): Promise<LoopbackServer> {
   };
 }
 
-export function answer(status: number, body: string | Buffer | object): Script {
-  return (_request, response) => {
-    const bytes = typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body);
-    response.writeHead(status, { 'Content-Type': 'application/json' });
-    response.end(bytes);
-  };
+// Writes one answer: a string or bytes as they are, anything else as JSON.
+export function reply(response: ServerResponse, status: number, body: unknown): void {
+  const bytes = typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body);
+  response.writeHead(status, { 'Content-Type': 'application/json' });
+  response.end(bytes);
+}
+
+export function answer(status: number, body: unknown): Script {
+  return (_request, response) => reply(response, status, body);
+}
+
+export type Reply = [status: number, body: unknown];
+export type Route = (request: Received) => Reply | Promise<Reply>;
+
+// A loopback server that answers each request with what the route gives for it.
+export function startScripted(route: Route): Promise<LoopbackServer> {
+  return startLoopback((request, response) => {
+    void Promise.resolve(route(request)).then(([status, body]) => reply(response, status, body));
+  });
 }
 
 // A loopback URL on which nothing listens. The port of a server that has just closed would do

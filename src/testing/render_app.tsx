@@ -4,14 +4,18 @@ import { AppShell } from '../main';
 import type { RouteList } from '../navigation';
 import type { AppState } from '../state';
 import { AppStateProvider } from '../state_provider';
+import { trackWork } from './waits';
 
 // Renders the real app around the given state; `stack` lists the screens on the
 // navigation stack at the start, bottom first (the root route alone by default).
+// `settle` waits for the work the screens have started on the state.
 export function renderApp(state: AppState, stack: (keyof RouteList)[] = ['/']) {
+  const settle = trackWork(state);
   const initialState = { routes: stack.map((name) => ({ name })) };
-  return render(
+  const rendered = render(
     <AppStateProvider state={state}>
       <AppShell initialState={initialState} />
     </AppStateProvider>,
   );
+  return Object.assign(rendered, { settle });
 }

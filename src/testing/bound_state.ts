@@ -1,0 +1,21 @@
+import type { SosEvent } from '../api';
+import { AppState } from '../state';
+import { FAMILY_CODE, FAMILY_TOKEN } from './family_server';
+import { memoryStores } from './stores';
+
+type Bound = {
+  familyCode?: string;
+  sosEvents?: SosEvent[];
+  candidates?: readonly string[];
+};
+
+// A state bound to a family on the given server, as after a bind, with nothing stored.
+export function boundState(
+  serverUrl: string,
+  { familyCode = FAMILY_CODE, sosEvents = [], candidates }: Bound = {},
+): AppState {
+  const state = new AppState(memoryStores(), candidates);
+  Object.assign(state, { serverUrl, familyCode, familyToken: FAMILY_TOKEN, bound: true });
+  state.sosEvents = sosEvents;
+  return state;
+}

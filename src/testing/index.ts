@@ -1,0 +1,24 @@
+// What the tests share: loopback servers, the scripted family server, in-memory stores, a
+// bound state, the app rendered around a state, and waits for work under way.
+export { boundState } from './bound_state';
+export {
+  FAMILY_CODE,
+  FAMILY_TOKEN,
+  scriptedFamily,
+  type FamilyScript,
+  type ScriptedFamily,
+} from './family_server';
+export {
+  answer,
+  CLOSED_URL,
+  reply,
+  startLoopback,
+  startScripted,
+  type LoopbackServer,
+  type Received,
+  type Reply,
+  type Route,
+} from './loopback';
+export { renderApp } from './render_app';
+export { memoryStores, type MemoryStores } from './stores';
+export { trackWork, untilReal } from './waits';
