@@ -1,20 +1,23 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
-import type { ServerResponse } from 'node:http';
 import { RefreshControl } from 'react-native';
 
 import type { SosEvent } from '../api';
 import { registerUrlOpener } from '../platform/url_opener';
 import { parseAmapUriHost } from '../settings';
-import { AppState } from '../state';
-import { CLOSED_URL, startLoopback, type LoopbackServer, type Received } from '../testing/loopback';
-import { renderApp } from '../testing/render_app';
-import { memoryStores } from '../testing/stores';
+import type { AppState } from '../state';
+import {
+  boundState,
+  CLOSED_URL,
+  renderApp,
+  scriptedFamily,
+  untilReal,
+  type ScriptedFamily,
+} from '../testing';
 import { _fmtTime, _mapLink } from './alert_card';
 
 jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 
-const CODE = 'K7M2QP';
 const TITLE = 'SOS 告警';
 const HEADING = '父母发起呼救!';
 const ACK = '我已联系父母,处理完毕';
@@ -25,17 +28,7 @@ const markerUrl = (position: string) =>
   `https://${parseAmapUriHost(process.env.EXPO_PUBLIC_AMAP_URI_HOST)}/marker` +
   `?position=${position}&name=%E7%88%B6%E6%AF%8D%E4%BD%8D%E7%BD%AE`;
 
-type Family = {
-  url: string;
-  events: SosEvent[];
-  outage: string | null;
-  ackStatus: number;
-  holdAcks: boolean;
-  acks: () => unknown[];
-  releaseAcks: () => void;
-};
-
-let server: LoopbackServer | undefined;
+let server: ScriptedFamily | undefined;
 let opened: string[] = [];
 
 beforeEach(() => {
@@ -49,67 +42,18 @@ afterEach(async () => {
   server = undefined;
 });
 
-function send(response: ServerResponse, status: number, body: unknown) {
-  response.writeHead(status, { 'Content-Type': 'application/json' });
-  response.end(JSON.stringify(body));
-}
-
-const bodyOf = (request: Received): unknown => JSON.parse(request.body.toString());
-
 // One family's side of the server: the pending list, an outage switch and scripted acks.
 async function serveFamily(events: SosEvent[] = [], outage: string | null = null) {
-  const held: (() => void)[] = [];
-  const script = { events, outage, ackStatus: 200, holdAcks: false };
-  const started = await startLoopback((request, response) => {
-    if (request.path === `/api/config/${CODE}`) return send(response, 200, { reminders: [] });
-    if (request.path === `/api/sos/${CODE}/pending`) {
-      if (script.outage !== null) return send(response, 503, { detail: script.outage });
-      return send(response, 200, { events: script.events });
-    }
-    if (request.path !== `/api/sos/${CODE}/ack`) return send(response, 404, {});
-    const reply = () => {
-      if (script.ackStatus >= 400) return send(response, script.ackStatus, {});
-      const { event_id: id } = bodyOf(request) as { event_id: unknown };
-      script.events = script.events.filter((event) => event.id !== id);
-      send(response, 200, { ok: true });
-    };
-    if (script.holdAcks) held.push(reply);
-    else reply();
-  });
-  server = started;
-  const family: Family = Object.assign(script, {
-    url: started.url,
-    acks: () => started.received.filter((request) => request.path.endsWith('/ack')).map(bodyOf),
-    releaseAcks: () => held.splice(0).forEach((reply) => reply()),
-  });
-  return family;
-}
-
-function boundState(url: string, earlier: SosEvent[] = []): AppState {
-  const state = new AppState(memoryStores());
-  Object.assign(state, { serverUrl: url, familyCode: CODE, familyToken: 'tok', bound: true });
-  state.sosEvents = earlier;
-  return state;
+  server = await scriptedFamily({ events });
+  server.outage = outage;
+  return server;
 }
 
 // Renders the screen and lets every refresh and acknowledgement it started finish.
 async function openAlerts(state: AppState) {
-  const refreshes = jest.spyOn(state, 'refreshAll');
-  const acks = jest.spyOn(state, 'ackSos');
-  renderApp(state, ['alerts']);
-  const settle = () =>
-    act(async () => {
-      await Promise.allSettled(
-        [...refreshes.mock.results, ...acks.mock.results].map((result) => result.value),
-      );
-    });
+  const { settle } = renderApp(state, ['alerts']);
   await settle();
   return { settle };
-}
-
-// The server sees requests through real I/O, which fake timers leave running.
-async function untilAcks(family: Family, count: number) {
-  while (family.acks().length < count) await new Promise((resolve) => setImmediate(resolve));
 }
 
 type ScreenElement = ReturnType<typeof screen.getByText>;
@@ -170,14 +114,16 @@ describe('list content', () => {
     },
   ])('$name', async ({ served, outage, earlier, icons: expectedIcons, texts }) => {
     const { url } = await serveFamily(served, outage);
-    await openAlerts(boundState(url, earlier));
+    await openAlerts(boundState(url, { sosEvents: earlier }));
     expect(icons()).toEqual(expectedIcons);
     expect(lines()).toEqual([TITLE, ...texts]);
   });
 
   test('hidden events come back with the next good refresh; a pull shows its indicator', async () => {
     const served = await serveFamily([event(1, '旧的呼救')], '服务器维护中');
-    const { settle } = await openAlerts(boundState(served.url, [event(1, '旧的呼救')]));
+    const { settle } = await openAlerts(
+      boundState(served.url, { sosEvents: [event(1, '旧的呼救')] }),
+    );
     expect(lines()).toEqual([TITLE, '服务器维护中']);
 
     pull();
@@ -336,7 +282,7 @@ describe('acknowledging', () => {
 
     await press(ackButton());
     await press(ackButton());
-    await untilAcks(served, 2);
+    await untilReal(() => served.acks().length >= 2);
     served.releaseAcks();
     await settle();
     expect(served.acks()).toEqual([{ event_id: 5 }, { event_id: 5 }]);
