@@ -1,14 +1,18 @@
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
-import type { ServerResponse } from 'node:http';
 
 import { Api } from '../api';
-import { AppState } from '../state';
-import { CLOSED_URL, startLoopback, type LoopbackServer } from '../testing/loopback';
-import { renderApp } from '../testing/render_app';
-import { memoryStores } from '../testing/stores';
+import {
+  boundState,
+  CLOSED_URL,
+  FAMILY_CODE as CODE,
+  renderApp,
+  reply,
+  scriptedFamily,
+  startLoopback,
+  type LoopbackServer,
+} from '../testing';
 import { palette } from '../theme';
 
-const CODE = 'K7M2QP';
 const REACHABLE = '服务连通正常';
 const UNREACHABLE = '暂时连不上服务,请检查手机网络';
 const TEST_BUTTON = '测试与服务器的连通';
@@ -25,13 +29,8 @@ let ping: jest.SpyInstance<Promise<boolean>, [string]>;
 let endpoint: LoopbackServer;
 let family: LoopbackServer;
 
-function send(response: ServerResponse, status: number, body: object) {
-  response.writeHead(status, { 'Content-Type': 'application/json' });
-  response.end(JSON.stringify(body));
-}
-
-async function serve(script: Parameters<typeof startLoopback>[0]): Promise<LoopbackServer> {
-  const server = await startLoopback(script);
+async function serve<T extends LoopbackServer>(starting: Promise<T>): Promise<T> {
+  const server = await starting;
   servers.push(server);
   return server;
 }
@@ -55,18 +54,16 @@ const healthProbes = (server: LoopbackServer) =>
   server.received.filter((request) => request.path === '/api/health').length;
 
 beforeAll(async () => {
-  endpoint = await serve((request, response) => {
-    const next = healthReplies.shift() ?? Promise.resolve<Health>(200);
-    void next.then((reply) => {
-      if (reply === 'drop') response.socket?.destroy();
-      else send(response, reply, { ok: reply === 200 });
-    });
-  });
-  family = await serve((request, response) => {
-    if (request.path === '/api/health') send(response, 200, { ok: true });
-    else if (request.path.endsWith('/pending')) send(response, 200, { events: [] });
-    else send(response, 200, { reminders: [] });
-  });
+  endpoint = await serve(
+    startLoopback((request, response) => {
+      const next = healthReplies.shift() ?? Promise.resolve<Health>(200);
+      void next.then((health) => {
+        if (health === 'drop') response.socket?.destroy();
+        else reply(response, health, { ok: health === 200 });
+      });
+    }),
+  );
+  family = await serve(scriptedFamily());
   ping = jest.spyOn(Api, 'ping');
 });
 
@@ -99,12 +96,8 @@ const readout = () =>
 // The state works through the family server, never the default endpoint; the home screen
 // beneath refreshes once through it, and that refresh lands before the test goes on.
 async function openSettings(familyCode = CODE) {
-  const state = new AppState(memoryStores(), [endpoint.url, ...Array<string>(6).fill(CLOSED_URL)]);
-  state.serverUrl = family.url;
-  state.familyCode = familyCode;
-  state.familyToken = 'tok';
-  state.bound = true;
-  state.sosEvents = [{ id: 9 }];
+  const candidates = [endpoint.url, ...Array<string>(6).fill(CLOSED_URL)];
+  const state = boundState(family.url, { familyCode, sosEvents: [{ id: 9 }], candidates });
   renderApp(state, ['/home', 'settings']);
   await screen.findByText('暂无呼救告警', { includeHiddenElements: true });
   expect(screen.getByRole('header', { name: '设置' })).toBeOnTheScreen();
