@@ -6,16 +6,22 @@ import {
   userEvent,
   waitFor,
 } from '@testing-library/react-native';
-import type { ServerResponse } from 'node:http';
 
 import { preferences, registerPreferenceStore } from '../platform/preferences';
 import { AppState, NO_SERVER_MESSAGE } from '../state';
-import { CLOSED_URL, startLoopback, type LoopbackServer, type Received } from '../testing/loopback';
-import { renderApp } from '../testing/render_app';
-import { memoryStores } from '../testing/stores';
+import {
+  CLOSED_URL,
+  memoryStores,
+  renderApp,
+  reply,
+  scriptedFamily,
+  startLoopback,
+  type LoopbackServer,
+  type Reply,
+  type Received,
+} from '../testing';
 import { palette } from '../theme';
 
-type Reply = [status: number, body: object | string];
 type BindHandler = (code: string | undefined) => Reply | Promise<Reply>;
 
 // A candidate endpoint whose health answer a test can change or hold back.
@@ -42,13 +48,8 @@ let scripted: { first: Candidate; down: Candidate; fourth: Candidate; last: Cand
 let settleRuns: () => Promise<void> = async () => undefined;
 const gates: (() => void)[] = [];
 
-function send(response: ServerResponse, [status, body]: Reply) {
-  response.writeHead(status, { 'Content-Type': 'application/json' });
-  response.end(typeof body === 'string' ? body : JSON.stringify(body));
-}
-
-async function serve(script: Parameters<typeof startLoopback>[0]): Promise<LoopbackServer> {
-  const server = await startLoopback(script);
+async function serve<T extends LoopbackServer>(starting: Promise<T>): Promise<T> {
+  const server = await starting;
   servers.push(server);
   return server;
 }
@@ -68,11 +69,13 @@ async function candidate(status: number): Promise<Candidate> {
       received.splice(0);
     },
   };
-  const server = await serve((_request, response) => {
-    const reply = () => send(response, [entry.status, {}]);
-    if (entry.holding) held.push(reply);
-    else reply();
-  });
+  const server = await serve(
+    startLoopback((_request, response) => {
+      const answer = () => reply(response, entry.status, {});
+      if (entry.holding) held.push(answer);
+      else answer();
+    }),
+  );
   received = server.received;
   entry.url = server.url;
   return entry;
@@ -120,58 +123,18 @@ function held(): { opened: Promise<void>; open: () => void } {
   return { opened, open };
 }
 
-// The state's network operations are recorded as they start (by either screen), so a test can
-// wait inside act until the last of them has ended and notified.
-function recordRuns(state: AppState): () => Promise<void> {
-  const spies = [
-    jest.spyOn(state, 'createFamily'),
-    jest.spyOn(state, 'joinByCode'),
-    jest.spyOn(state, 'refreshAll'),
-  ];
-  const runs = () => spies.flatMap((spy) => spy.mock.results.map((result) => result.value));
-  return () =>
-    act(async () => {
-      let seen = -1;
-      while (seen !== runs().length) {
-        seen = runs().length;
-        await Promise.allSettled(runs());
-      }
-    });
-}
-
 const issueFamily: BindHandler = (code = NEW_CODE) => [200, { code, token: `t-${code}` }];
-
-// Speaks the family protocol; binds are answered by the test's handler.
-function familyServer(onBind: BindHandler): Promise<LoopbackServer> {
-  const reply = async (request: Received): Promise<Reply> => {
-    if (request.path === '/api/health') return [200, { ok: true }];
-    if (request.path === '/api/bind') {
-      const { code } = JSON.parse(request.body.toString()) as { code?: string };
-      return onBind(code);
-    }
-    if (request.path.startsWith('/api/config/')) return [200, { reminders: [] }];
-    if (request.path.endsWith('/pending')) return [200, { events: [] }];
-    return [404, {}];
-  };
-  return serve((request, response) => {
-    void reply(request).then((answer) => send(response, answer));
-  });
-}
-
-const bindBodies = (server: LoopbackServer) =>
-  server.received.filter((request) => request.path === '/api/bind').map((r) => r.body.toString());
 
 type Setup = { stored?: Record<string, string>; autoCreated?: boolean; onBind?: BindHandler };
 
 async function openBindScreen({ stored = {}, autoCreated = false, onBind = issueFamily }: Setup) {
-  const server = await familyServer(onBind);
+  const server = await serve(scriptedFamily({ bind: onBind }));
   if (autoCreated) await preferences.setBool('auto_family_created', true);
   const stores = memoryStores(stored);
   const state = new AppState(stores, serverCandidates);
   await state.load();
   state.serverUrl = server.url;
-  settleRuns = recordRuns(state);
-  renderApp(state);
+  settleRuns = renderApp(state).settle;
   await screen.findByRole('button', { name: GENERATE });
   return { server, state, stores };
 }
@@ -193,7 +156,7 @@ describe('automatic creation', () => {
     const { server, stores } = await openBindScreen({});
     await expectHome(NEW_CODE);
     await settleRuns();
-    expect(bindBodies(server)).toEqual(['{"role":"parent"}']);
+    expect(server.binds()).toEqual(['{"role":"parent"}']);
     expect(stores.values.get('family_code')).toBe(NEW_CODE);
     // The home screen took the binding screen's place before the creation ended.
     expect(await preferences.getBool('auto_family_created')).toBeNull();
@@ -213,7 +176,7 @@ describe('automatic creation', () => {
 
   test('a failed automatic creation shows nothing and is tried again by the next screen', async () => {
     const { server, state } = await openBindScreen({ onBind: () => [503, { detail: '暂时出错' }] });
-    await waitFor(() => expect(bindBodies(server)).toHaveLength(1));
+    await waitFor(() => expect(server.binds()).toHaveLength(1));
     await settleRuns();
     expect(screen.queryByText('暂时出错')).toBeNull();
     expect(control(GENERATE)).toBeEnabled();
@@ -221,7 +184,7 @@ describe('automatic creation', () => {
 
     screen.unmount();
     renderApp(state);
-    await waitFor(() => expect(bindBodies(server)).toHaveLength(2));
+    await waitFor(() => expect(server.binds()).toHaveLength(2));
   });
 
   test('a tap on 生成家庭码 while it runs shares it and shows the busy state', async () => {
@@ -232,7 +195,7 @@ describe('automatic creation', () => {
         return issueFamily(code);
       },
     });
-    await waitFor(() => expect(bindBodies(server)).toHaveLength(1));
+    await waitFor(() => expect(server.binds()).toHaveLength(1));
     expect(control(GENERATE)).toBeEnabled();
 
     await user.press(control(GENERATE));
@@ -241,7 +204,7 @@ describe('automatic creation', () => {
     creation.open();
     await expectHome(NEW_CODE);
     await settleRuns();
-    expect(bindBodies(server)).toEqual(['{"role":"parent"}']);
+    expect(server.binds()).toEqual(['{"role":"parent"}']);
   });
 
   test('a join while it runs ends bound to the joined family', async () => {
@@ -252,7 +215,7 @@ describe('automatic creation', () => {
         return issueFamily(code);
       },
     });
-    await waitFor(() => expect(bindBodies(server)).toHaveLength(1));
+    await waitFor(() => expect(server.binds()).toHaveLength(1));
     await enterCode('ab12');
     await user.press(control('加入'));
     expect(control(BUSY)).toBeDisabled();
@@ -260,7 +223,7 @@ describe('automatic creation', () => {
     creation.open();
     await expectHome('AB12');
     await settleRuns();
-    expect(bindBodies(server)).toEqual(['{"role":"parent"}', '{"role":"parent","code":"AB12"}']);
+    expect(server.binds()).toEqual(['{"role":"parent"}', '{"role":"parent","code":"AB12"}']);
     expect([state.familyCode, stores.values.get('family_code'), stores.token()]).toEqual([
       'AB12',
       'AB12',
@@ -320,7 +283,7 @@ describe('creating and joining on demand', () => {
 
     retry.open();
     await expectHome(NEW_CODE);
-    expect(bindBodies(server)).toHaveLength(2);
+    expect(server.binds()).toHaveLength(2);
   });
 });
 
@@ -344,7 +307,7 @@ describe('the join dialog', () => {
     expect(screen.getByPlaceholderText('如 A3X7KP')).toHaveDisplayValue(kept);
     await user.press(control('加入'));
     await expectHome(code);
-    expect(bindBodies(server)).toEqual([`{"role":"parent","code":"${code}"}`]);
+    expect(server.binds()).toEqual([`{"role":"parent","code":"${code}"}`]);
   });
 
   test.each<[string, string, () => Promise<void>]>([
@@ -357,7 +320,7 @@ describe('the join dialog', () => {
     await close();
     expect(screen.queryByText('输入家庭码')).toBeNull();
     expect(control(GENERATE)).toBeEnabled();
-    expect(bindBodies(server)).toEqual([]);
+    expect(server.binds()).toEqual([]);
   });
 });
 
