@@ -2,37 +2,28 @@ import { act, screen } from '@testing-library/react-native';
 
 import { registerPlugins } from './platform/plugins';
 import { AppState } from './state';
-import { answer, startLoopback, type LoopbackServer } from './testing/loopback';
-import { renderApp } from './testing/render_app';
-import { memoryStores } from './testing/stores';
+import { memoryStores, renderApp, scriptedFamily, type LoopbackServer } from './testing';
 
 let server: LoopbackServer;
-let refreshes: Promise<void>[] = [];
+let settle: () => Promise<void> = async () => undefined;
 
 beforeAll(async () => {
-  server = await startLoopback(answer(200, { reminders: [], events: [] }));
+  server = await scriptedFamily();
 });
 
 afterAll(() => server.close());
 
 // The home screen refreshes when it opens; a test ends only after those refreshes have.
-afterEach(async () => {
-  await act(async () => {
-    await Promise.all(refreshes);
-  });
-  refreshes = [];
-});
+afterEach(() => settle());
+
+function show(...args: Parameters<typeof renderApp>) {
+  ({ settle } = renderApp(...args));
+}
 
 async function loaded(stored: Record<string, string>): Promise<AppState> {
   const state = new AppState(memoryStores(stored));
   await state.load();
   state.serverUrl = server.url;
-  const refreshAll = state.refreshAll.bind(state);
-  jest.spyOn(state, 'refreshAll').mockImplementation(() => {
-    const refresh = refreshAll();
-    refreshes.push(refresh);
-    return refresh;
-  });
   return state;
 }
 
@@ -45,14 +36,14 @@ test.each([
   [{ family_token: 'tok' }, BIND],
   [{ family_code: 'K7M2QP', family_token: 'tok' }, HOME],
 ])('with %j stored, the first screen shows %s', async (stored, first) => {
-  renderApp(await loaded(stored));
+  show(await loaded(stored));
   expect(await screen.findByText(first)).toBeOnTheScreen();
   expect(screen.queryByText(first === BIND ? HOME : BIND)).toBeNull();
 });
 
 test('the gate switches to the home screen in place once the state is bound', async () => {
   const state = await loaded({});
-  renderApp(state);
+  show(state);
   await screen.findByText(BIND);
   state.bound = true;
   await act(async () => state.refreshAll());
@@ -61,7 +52,7 @@ test('the gate switches to the home screen in place once the state is bound', as
 });
 
 test('the /home route shows the home screen, bound or not', async () => {
-  renderApp(await loaded({}), ['/home']);
+  show(await loaded({}), ['/home']);
   expect(await screen.findByText(HOME)).toBeOnTheScreen();
 });
 
