@@ -1,6 +1,3 @@
-import type { ServerResponse } from 'node:http';
-
-import type { SosEvent } from './api';
 import {
   AppState,
   defaultServerUrl,
@@ -8,10 +5,15 @@ import {
   serverCandidates,
   UNREACHABLE_MESSAGE,
 } from './state';
-import { CLOSED_URL, startLoopback, type LoopbackServer, type Received } from './testing/loopback';
-import { memoryStores, type MemoryStores } from './testing/stores';
-
-type Route = (request: Received) => [number, unknown] | 'stall';
+import {
+  CLOSED_URL,
+  memoryStores,
+  scriptedFamily,
+  startScripted,
+  type LoopbackServer,
+  type MemoryStores,
+  type Route,
+} from './testing';
 
 const servers: LoopbackServer[] = [];
 
@@ -19,32 +21,10 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
-function send(response: ServerResponse, status: number, body: unknown) {
-  response.writeHead(status, { 'Content-Type': 'application/json' });
-  response.end(JSON.stringify(body));
-}
-
-async function serve(route: Route): Promise<LoopbackServer> {
-  const server = await startLoopback((request, response) => {
-    const result = route(request);
-    if (result !== 'stall') send(response, ...result);
-  });
+async function serve(starting: Promise<LoopbackServer>): Promise<LoopbackServer> {
+  const server = await starting;
   servers.push(server);
   return server;
-}
-
-type Family = { code: string; token: string; events?: SosEvent[]; health?: number };
-
-// Speaks the family protocol for one family; any bind answers with that family.
-function family({ code, token, events = [], health = 200 }: Family): Route {
-  return (request) => {
-    if (request.path === '/api/health') return [health, { ok: health === 200 }];
-    if (request.path === '/api/bind') return [200, { code, token }];
-    if (request.path === `/api/config/${code}`) return [200, { reminders: [] }];
-    if (request.path === `/api/sos/${code}/pending`) return [200, { events }];
-    if (request.path === `/api/sos/${code}/ack`) return [200, { ok: true }];
-    return [404, {}];
-  };
 }
 
 type Observed = { notifications: number; boundAtFirst: boolean | undefined };
@@ -61,15 +41,15 @@ function observe(state: AppState): Observed {
 const healthProbes = (server: LoopbackServer) =>
   server.received.filter((request) => request.path === '/api/health').length;
 
-async function stateOn(route: Route, stores: MemoryStores = memoryStores()) {
-  const server = await serve(route);
+async function stateOn(starting: Promise<LoopbackServer>, stores: MemoryStores = memoryStores()) {
+  const server = await serve(starting);
   const candidates = [server.url, ...Array<string>(6).fill(CLOSED_URL)];
   return { state: new AppState(stores, candidates), server, stores, candidates };
 }
 
 describe('ensureServer', () => {
   test('a reachable default endpoint is probed once and nothing changes', async () => {
-    const { state, server, stores } = await stateOn(family({ code: 'K7M2QP', token: 't' }));
+    const { state, server, stores } = await stateOn(scriptedFamily());
     const before = state.api;
     await state.ensureServer();
     expect(healthProbes(server)).toBe(1);
@@ -79,9 +59,8 @@ describe('ensureServer', () => {
   });
 
   test('walks the list from its first entry and keeps the first that answers', async () => {
-    const down = family({ code: 'K7M2QP', token: 't', health: 503 });
     const [first, second, third, fourth] = await Promise.all(
-      [down, down, family({ code: 'K7M2QP', token: 't' }), down].map(serve),
+      [503, 503, 200, 503].map((health) => serve(scriptedFamily({ health }))),
     );
     if (!first || !second || !third || !fourth) throw new Error('servers did not start');
     const rest = Array<string>(3).fill(CLOSED_URL);
@@ -116,7 +95,7 @@ describe('binding', () => {
   const events = [{ id: 1, message: '救命', at: 1700000000, lat: 39.9, lng: 116.4 }];
 
   test('createFamily stores the pair, refreshes, and is bound at its first notification', async () => {
-    const { state, stores } = await stateOn(family({ code: 'K7M2QP', token: 'tok', events }));
+    const { state, stores } = await stateOn(scriptedFamily({ events }));
     const observed = observe(state);
     await state.createFamily();
     expect([state.familyCode, state.familyToken, state.bound]).toEqual(['K7M2QP', 'tok', true]);
@@ -127,7 +106,7 @@ describe('binding', () => {
   });
 
   test('joinByCode sends the code upper-cased and keeps the code the server returned', async () => {
-    const { state, server, stores } = await stateOn(family({ code: 'K7M2QP', token: 'tok' }));
+    const { state, server, stores } = await stateOn(scriptedFamily());
     await state.joinByCode('k7m2q');
     const bind = server.received.find((request) => request.path === '/api/bind');
     expect(bind?.body.toString()).toBe('{"role":"parent","code":"K7M2Q"}');
@@ -136,8 +115,8 @@ describe('binding', () => {
   });
 
   test('a failed bind request leaves the family unchanged', async () => {
-    const { state, stores } = await stateOn((request) =>
-      request.path === '/api/health' ? [200, {}] : [404, { detail: '没有这个家庭码' }],
+    const { state, stores } = await stateOn(
+      scriptedFamily({ bind: () => [404, { detail: '没有这个家庭码' }] }),
     );
     await expect(state.joinByCode('ABCD')).rejects.toThrow('没有这个家庭码');
     expect([state.familyCode, state.bound, stores.values.has('family_code')]).toEqual([
@@ -148,20 +127,23 @@ describe('binding', () => {
   });
 
   test('a creation asked for during a creation joins it: one family, not two', async () => {
-    const { state, server } = await stateOn(family({ code: 'K7M2QP', token: 'tok' }));
+    const { state, server } = await stateOn(scriptedFamily());
     await Promise.all([state.createFamily(), state.createFamily()]);
     expect(server.received.filter((request) => request.path === '/api/bind')).toHaveLength(1);
   });
 
   test('a join during a creation runs after it, and the stored pair is the joined family', async () => {
     let binds = 0;
-    const { state, stores } = await stateOn((request) => {
-      if (request.path !== '/api/bind') return family({ code: 'K7M2QP', token: 't' })(request);
-      binds += 1;
-      return binds === 1
-        ? [200, { code: 'NEW111', token: 'new' }]
-        : [200, { code: 'JOINED', token: 'j' }];
-    });
+    const { state, stores } = await stateOn(
+      scriptedFamily({
+        bind: () => {
+          binds += 1;
+          return binds === 1
+            ? [200, { code: 'NEW111', token: 'new' }]
+            : [200, { code: 'JOINED', token: 'j' }];
+        },
+      }),
+    );
     await Promise.all([state.createFamily(), state.joinByCode('joined')]);
     expect([state.familyCode, stores.values.get('family_code'), stores.token()]).toEqual([
       'JOINED',
@@ -175,7 +157,7 @@ describe('binding', () => {
     stores.tokens.write = async () => {
       throw new Error('keystore locked');
     };
-    const { state, candidates } = await stateOn(family({ code: 'K7M2QP', token: 'tok' }), stores);
+    const { state, candidates } = await stateOn(scriptedFamily(), stores);
     await expect(state.createFamily()).rejects.toThrow('keystore locked');
     const restarted = new AppState(stores, candidates);
     await restarted.load();
@@ -192,7 +174,7 @@ describe('load', () => {
     [{ family_code: '', family_token: 'tok' }, false],
     [{ family_code: 'K7M2QP', family_token: 'tok' }, true],
   ])('stored %j gives bound %s, with one notification', async (stored, bound) => {
-    const { state } = await stateOn(family({ code: 'K7M2QP', token: 'tok' }), memoryStores(stored));
+    const { state } = await stateOn(scriptedFamily(), memoryStores(stored));
     const observed = observe(state);
     await state.load();
     expect(state.bound).toBe(bound);
@@ -201,7 +183,7 @@ describe('load', () => {
 
   test('server_url is never read back', async () => {
     const stores = memoryStores({ server_url: 'http://127.0.0.1:9' });
-    const { state, server } = await stateOn(family({ code: 'K7M2QP', token: 'tok' }), stores);
+    const { state, server } = await stateOn(scriptedFamily(), stores);
     await state.load();
     expect(state.serverUrl).toBe(server.url);
   });
@@ -217,7 +199,7 @@ describe('refreshAll', () => {
   ])(
     'a failed configuration request (%s) keeps the events and sets lastError',
     async (_name, route, message) => {
-      const { state, server } = await stateOn(route);
+      const { state, server } = await stateOn(startScripted(route));
       state.sosEvents = old;
       const seen: (string | undefined)[] = [];
       state.subscribe(() => seen.push(state.lastError));
@@ -236,7 +218,7 @@ describe('refreshAll', () => {
 
   test('a successful refresh replaces the events and clears lastError', async () => {
     const events = [{ id: 3, message: 'help' }];
-    const { state } = await stateOn(family({ code: 'K7M2QP', token: 'tok', events }));
+    const { state } = await stateOn(scriptedFamily({ events }));
     state.familyCode = 'K7M2QP';
     state.lastError = 'old';
     const observed = observe(state);
@@ -251,7 +233,7 @@ describe('refreshAll', () => {
 
 describe('ackSos', () => {
   test('removes every record whose id is that number, and only those', async () => {
-    const { state, server } = await stateOn(family({ code: 'K7M2QP', token: 'tok' }));
+    const { state, server } = await stateOn(scriptedFamily());
     state.familyCode = 'K7M2QP';
     state.sosEvents = [{ id: 7 }, { id: '7' }, { id: 8 }, { message: 'no id' }, { id: 7, x: 1 }];
     const list = state.sosEvents;
@@ -264,7 +246,7 @@ describe('ackSos', () => {
   });
 
   test('a refused acknowledgement fails, keeps the event and notifies nothing', async () => {
-    const { state } = await stateOn(() => [409, { detail: '已处理' }]);
+    const { state } = await stateOn(startScripted(() => [409, { detail: '已处理' }]));
     state.sosEvents = [{ id: 7 }];
     const observed = observe(state);
     await expect(state.ackSos(7)).rejects.toThrow('已处理');
@@ -273,7 +255,7 @@ describe('ackSos', () => {
 });
 
 test('the cached client follows the server and the family code, not the token', async () => {
-  const { state } = await stateOn(family({ code: 'K7M2QP', token: 'tok' }));
+  const { state } = await stateOn(scriptedFamily());
   const first = state.api;
   state.familyToken = 'other';
   expect(state.api).toBe(first);
