@@ -3,8 +3,13 @@ import { createElement } from 'react';
 
 import { Root } from './main';
 import { AppState } from './state';
-import { CLOSED_URL, startLoopback, type LoopbackServer, type Received } from './testing/loopback';
-import { memoryStores, type MemoryStores } from './testing/stores';
+import {
+  CLOSED_URL,
+  closeServers,
+  memoryStores,
+  scriptedFamily,
+  type MemoryStores,
+} from './testing';
 
 type Write = 'server_url' | 'token clear' | 'family_code' | 'family_token';
 type Read = 'family_code' | 'family_token';
@@ -64,37 +69,22 @@ function faultyStores(
   };
 }
 
-const servers: LoopbackServer[] = [];
-
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-});
+afterEach(closeServers);
 
 // A family server that issues a new family for every creation and one known family for joins.
 async function familyServer() {
   const issued: Pair[] = [];
   const joined = { code: 'JOIN77', token: 'tok-join' };
-  const send = (request: Received): [number, unknown] => {
-    if (request.path === '/api/health') return [200, { ok: true }];
-    if (request.path === '/api/bind') {
-      const asked = JSON.parse(request.body.toString('utf8')) as { code?: string };
+  const server = await scriptedFamily({
+    bind: (code) => {
       const family =
-        asked.code === undefined
+        code === undefined
           ? { code: `NEW${100 + issued.length}`, token: `tok-${issued.length}` }
           : joined;
       issued.push(family);
       return [200, family];
-    }
-    if (request.path.startsWith('/api/config/')) return [200, { reminders: [] }];
-    if (request.path.endsWith('/pending')) return [200, { events: [] }];
-    return [404, {}];
-  };
-  const server = await startLoopback((request, response) => {
-    const [status, body] = send(request);
-    response.writeHead(status, { 'Content-Type': 'application/json' });
-    response.end(JSON.stringify(body));
+    },
   });
-  servers.push(server);
   return { server, issued };
 }
 
@@ -188,11 +178,7 @@ describe('a store that cannot be read', () => {
   // The app does not guess: the binding screen, shown without knowing the stored family, would
   // create a second one. It shows the failure and reads the store again on request.
   test('at start-up shows the failure with a retry instead of the binding screen', async () => {
-    const server = await startLoopback((request, response) => {
-      response.writeHead(200, { 'Content-Type': 'application/json' });
-      response.end(JSON.stringify(request.path.endsWith('/pending') ? { events: [] } : {}));
-    });
-    servers.push(server);
+    const server = await scriptedFamily();
     const state = new AppState(
       faultyStores(stored, new Error('keystore locked'), { read: 'family_token' }),
     );

@@ -7,6 +7,7 @@ import {
 } from './state';
 import {
   CLOSED_URL,
+  closeServers,
   memoryStores,
   scriptedFamily,
   startScripted,
@@ -15,17 +16,7 @@ import {
   type Route,
 } from './testing';
 
-const servers: LoopbackServer[] = [];
-
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-});
-
-async function serve(starting: Promise<LoopbackServer>): Promise<LoopbackServer> {
-  const server = await starting;
-  servers.push(server);
-  return server;
-}
+afterEach(closeServers);
 
 type Observed = { notifications: number; boundAtFirst: boolean | undefined };
 
@@ -42,7 +33,7 @@ const healthProbes = (server: LoopbackServer) =>
   server.received.filter((request) => request.path === '/api/health').length;
 
 async function stateOn(starting: Promise<LoopbackServer>, stores: MemoryStores = memoryStores()) {
-  const server = await serve(starting);
+  const server = await starting;
   const candidates = [server.url, ...Array<string>(6).fill(CLOSED_URL)];
   return { state: new AppState(stores, candidates), server, stores, candidates };
 }
@@ -60,7 +51,7 @@ describe('ensureServer', () => {
 
   test('walks the list from its first entry and keeps the first that answers', async () => {
     const [first, second, third, fourth] = await Promise.all(
-      [503, 503, 200, 503].map((health) => serve(scriptedFamily({ health }))),
+      [503, 503, 200, 503].map((health) => scriptedFamily({ health })),
     );
     if (!first || !second || !third || !fourth) throw new Error('servers did not start');
     const rest = Array<string>(3).fill(CLOSED_URL);

@@ -9,10 +9,10 @@ import type { AppState } from '../state';
 import {
   boundState,
   CLOSED_URL,
+  closeServers,
   renderApp,
   scriptedFamily,
   untilReal,
-  type ScriptedFamily,
 } from '../testing';
 import { _fmtTime, _mapLink } from './alert_card';
 
@@ -28,7 +28,6 @@ const markerUrl = (position: string) =>
   `https://${parseAmapUriHost(process.env.EXPO_PUBLIC_AMAP_URI_HOST)}/marker` +
   `?position=${position}&name=%E7%88%B6%E6%AF%8D%E4%BD%8D%E7%BD%AE`;
 
-let server: ScriptedFamily | undefined;
 let opened: string[] = [];
 
 beforeEach(() => {
@@ -38,15 +37,14 @@ beforeEach(() => {
 
 afterEach(async () => {
   jest.clearAllTimers();
-  await server?.close();
-  server = undefined;
+  await closeServers();
 });
 
 // One family's side of the server: the pending list, an outage switch and scripted acks.
 async function serveFamily(events: SosEvent[] = [], outage: string | null = null) {
-  server = await scriptedFamily({ events });
-  server.outage = outage;
-  return server;
+  const family = await scriptedFamily({ events });
+  family.outage = outage;
+  return family;
 }
 
 // Renders the screen and lets every refresh and acknowledgement it started finish.

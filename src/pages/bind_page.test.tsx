@@ -11,12 +11,12 @@ import { preferences, registerPreferenceStore } from '../platform/preferences';
 import { AppState, NO_SERVER_MESSAGE } from '../state';
 import {
   CLOSED_URL,
+  closeServers,
   memoryStores,
   renderApp,
   reply,
   scriptedFamily,
   startLoopback,
-  type LoopbackServer,
   type Reply,
   type Received,
 } from '../testing';
@@ -40,19 +40,12 @@ const JOIN = '已有家庭码?直接加入';
 const DIAGNOSE = '生成失败?点这里做网络诊断';
 const NEW_CODE = 'K7M2QP';
 
-const servers: LoopbackServer[] = [];
 const user = userEvent.setup();
 
 let serverCandidates: string[];
 let scripted: { first: Candidate; down: Candidate; fourth: Candidate; last: Candidate };
 let settleRuns: () => Promise<void> = async () => undefined;
 const gates: (() => void)[] = [];
-
-async function serve<T extends LoopbackServer>(starting: Promise<T>): Promise<T> {
-  const server = await starting;
-  servers.push(server);
-  return server;
-}
 
 async function candidate(status: number): Promise<Candidate> {
   const held: (() => void)[] = [];
@@ -69,13 +62,11 @@ async function candidate(status: number): Promise<Candidate> {
       received.splice(0);
     },
   };
-  const server = await serve(
-    startLoopback((_request, response) => {
-      const answer = () => reply(response, entry.status, {});
-      if (entry.holding) held.push(answer);
-      else answer();
-    }),
-  );
+  const server = await startLoopback((_request, response) => {
+    const answer = () => reply(response, entry.status, {});
+    if (entry.holding) held.push(answer);
+    else answer();
+  });
   received = server.received;
   entry.url = server.url;
   return entry;
@@ -110,7 +101,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
+  await closeServers();
 });
 
 // Holds bind answers back until the test opens it; a failed test's gates open in afterEach.
@@ -128,7 +119,7 @@ const issueFamily: BindHandler = (code = NEW_CODE) => [200, { code, token: `t-${
 type Setup = { stored?: Record<string, string>; autoCreated?: boolean; onBind?: BindHandler };
 
 async function openBindScreen({ stored = {}, autoCreated = false, onBind = issueFamily }: Setup) {
-  const server = await serve(scriptedFamily({ bind: onBind }));
+  const server = await scriptedFamily({ bind: onBind });
   if (autoCreated) await preferences.setBool('auto_family_created', true);
   const stores = memoryStores(stored);
   const state = new AppState(stores, serverCandidates);

@@ -7,11 +7,11 @@ import { UNREACHABLE_MESSAGE } from '../state';
 import {
   boundState,
   CLOSED_URL,
+  closeServers,
   FAMILY_CODE as CODE,
   renderApp,
   scriptedFamily,
   untilReal,
-  type LoopbackServer,
   type Reply,
 } from '../testing';
 import { palette } from '../theme';
@@ -32,18 +32,10 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-const servers: LoopbackServer[] = [];
-
 afterEach(async () => {
   jest.clearAllTimers();
-  await Promise.all(servers.splice(0).map((server) => server.close()));
+  await closeServers();
 });
-
-async function familyServer(events: SosEvent[] = []) {
-  const family = await scriptedFamily({ events });
-  servers.push(family);
-  return family;
-}
 
 type Host = ReturnType<typeof screen.getByText>;
 
@@ -69,7 +61,7 @@ const pull = () => act(() => void refreshControl().props.onRefresh?.());
 
 describe('the screen after its first refresh', () => {
   test('reads out the code card, header, status, SOS card, settings card and hint in order', async () => {
-    const family = await familyServer([{ id: 1, message: 'help' }]);
+    const family = await scriptedFamily({ events: [{ id: 1, message: 'help' }] });
     const { settle } = renderApp(boundState(family.url), ['/home']);
     await settle();
     await screen.findByText('有 1 条呼救未处理!');
@@ -115,7 +107,7 @@ describe('the screen after its first refresh', () => {
       fill: palette.paleRed,
     },
   ])('with $pending pending the SOS card reads "$headline"', async (row) => {
-    const family = await familyServer(row.after);
+    const family = await scriptedFamily({ events: row.after });
     const { settle } = renderApp(boundState(family.url, { sosEvents: row.before }), ['/home']);
     await settle();
     expect(await screen.findByText(row.headline)).toHaveStyle({ color: row.accent });
@@ -125,7 +117,7 @@ describe('the screen after its first refresh', () => {
   });
 
   test('an empty family code shows "-" on the card and nothing in the status line', async () => {
-    const family = await familyServer([{ id: 1 }]);
+    const family = await scriptedFamily({ events: [{ id: 1 }] });
     const { settle } = renderApp(boundState(family.url, { familyCode: '' }), ['/home']);
     await settle();
     await screen.findByText('有 1 条呼救未处理!');
@@ -145,7 +137,7 @@ describe('the status line and the error banner', () => {
     ['a detail text', [403, { detail: '家庭码无效' }], '家庭码无效'],
     ['an empty detail', [500, { detail: '' }], ''],
   ] as const)('after %s the banner shows it and the line reads 未连接', async (_, reply, text) => {
-    const family = await familyServer([{ id: 1 }]);
+    const family = await scriptedFamily({ events: [{ id: 1 }] });
     family.configReplies.push([...reply]);
     const { settle } = renderApp(boundState(family.url), ['/home']);
     await settle();
@@ -163,7 +155,7 @@ describe('the status line and the error banner', () => {
   });
 
   test('the banner leaves as a pull starts and stays away when the refresh succeeds', async () => {
-    const family = await familyServer([{ id: 1 }, { id: 2 }]);
+    const family = await scriptedFamily({ events: [{ id: 1 }, { id: 2 }] });
     const held = deferred<Reply>();
     family.configReplies.push([500, {}], held.promise);
     const { settle } = renderApp(boundState(family.url), ['/home']);
@@ -184,7 +176,7 @@ describe('the status line and the error banner', () => {
   });
 
   test('a pull that fails shows the banner and keeps the previous count', async () => {
-    const family = await familyServer([{ id: 1 }]);
+    const family = await scriptedFamily({ events: [{ id: 1 }] });
     const { settle } = renderApp(boundState(family.url), ['/home']);
     await settle();
     await screen.findByText('有 1 条呼救未处理!');
@@ -212,7 +204,7 @@ describe('navigation', () => {
 
   // The alerts screen's first refresh is parked, so that it never lands after the test.
   async function homeAfterRefresh(events: SosEvent[]) {
-    const family = await familyServer(events);
+    const family = await scriptedFamily({ events });
     const state = boundState(family.url);
     const { settle } = renderApp(state, ['/home']);
     await settle();

@@ -4,6 +4,7 @@ import { Api } from '../api';
 import {
   boundState,
   CLOSED_URL,
+  closeServers,
   FAMILY_CODE as CODE,
   renderApp,
   reply,
@@ -21,19 +22,12 @@ const VERSION_LINE = 'Quenmoor子女端 0.1.10';
 // A health answer: a status, or the connection closed without one.
 type Health = number | 'drop';
 
-const servers: LoopbackServer[] = [];
 const healthReplies: Promise<Health>[] = [];
 const releases: ((reply: Health) => void)[] = [];
 
 let ping: jest.SpyInstance<Promise<boolean>, [string]>;
 let endpoint: LoopbackServer;
 let family: LoopbackServer;
-
-async function serve<T extends LoopbackServer>(starting: Promise<T>): Promise<T> {
-  const server = await starting;
-  servers.push(server);
-  return server;
-}
 
 function answerNext(reply: Health) {
   healthReplies.push(Promise.resolve(reply));
@@ -54,16 +48,14 @@ const healthProbes = (server: LoopbackServer) =>
   server.received.filter((request) => request.path === '/api/health').length;
 
 beforeAll(async () => {
-  endpoint = await serve(
-    startLoopback((request, response) => {
-      const next = healthReplies.shift() ?? Promise.resolve<Health>(200);
-      void next.then((health) => {
-        if (health === 'drop') response.socket?.destroy();
-        else reply(response, health, { ok: health === 200 });
-      });
-    }),
-  );
-  family = await serve(scriptedFamily());
+  endpoint = await startLoopback((request, response) => {
+    const next = healthReplies.shift() ?? Promise.resolve<Health>(200);
+    void next.then((health) => {
+      if (health === 'drop') response.socket?.destroy();
+      else reply(response, health, { ok: health === 200 });
+    });
+  });
+  family = await scriptedFamily();
   ping = jest.spyOn(Api, 'ping');
 });
 
@@ -82,7 +74,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   ping.mockRestore();
-  await Promise.all(servers.splice(0).map((server) => server.close()));
+  await closeServers();
 });
 
 type Host = ReturnType<typeof screen.getByText>;

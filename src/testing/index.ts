@@ -11,6 +11,7 @@ export {
 export {
   answer,
   CLOSED_URL,
+  closeServers,
   reply,
   startLoopback,
   startScripted,

@@ -16,6 +16,8 @@ export type LoopbackServer = {
   close(): Promise<void>;
 };
 
+const running = new Set<LoopbackServer>();
+
 // A real HTTP server on an ephemeral loopback port that answers by script.
 export async function startLoopback(script: Script): Promise<LoopbackServer> {
   const received: Received[] = [];
@@ -35,15 +37,24 @@ export async function startLoopback(script: Script): Promise<LoopbackServer> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return {
+  const started: LoopbackServer = {
     url: `http://127.0.0.1:${port}`,
     received,
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: () => {
+      running.delete(started);
+      return new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      });
+    },
   };
+  running.add(started);
+  return started;
+}
+
+// Closes every server the test file has started and not closed yet.
+export async function closeServers(): Promise<void> {
+  await Promise.all([...running].map((server) => server.close()));
 }
 
 // Writes one answer: a string or bytes as they are, anything else as JSON.
