@@ -1,25 +1,50 @@
 import { createServer } from 'node:http';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeaders, Server, ServerResponse } from 'node:http';
 
 import { createFamilyApi, nowSeconds } from './family_api';
 import type { FamilyApi } from './family_api';
 import {
   HttpError,
   answerClientError,
+  corsHeaders,
   readBody,
   refuseConnect,
   sendJson,
   sendPreflight,
 } from './http_json';
+import type { JsonObject } from './http_json';
+import { DEFAULT_JOIN_LIMITS, createJoinLimiter } from './join_limits';
+import type { JoinLimits } from './join_limits';
 import { isLoopbackHost } from './loopback';
+import { droppedLine, failureLine, toStderr } from './request_log';
+import type { LogLine } from './request_log';
+import { requestPolicy } from './request_policy';
+import type { RequestPolicy } from './request_policy';
 import { openStore } from './store';
+import type { Synchronous } from './store';
 
-// `recordRequests` keeps a log of every request for tests; a long-running server keeps none.
+// A slow client holds a socket for seconds at most: the headers must arrive within `headersMs` and
+// the whole request within `requestMs`.
+export type Timeouts = { headersMs: number; requestMs: number };
+
+export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 5_000, requestMs: 10_000 };
+export const DEFAULT_MAX_CONNECTIONS = 1_000;
+
 export type FamilyServerOptions = {
   dbPath: string;
   host?: string;
   port?: number;
+  // Keeps every request, X-Token included, in `requests`: for tests only.
   recordRequests?: boolean;
+  joinLimits?: JoinLimits;
+  allowedHosts?: readonly string[];
+  allowedOrigins?: readonly string[];
+  androidEmulator?: boolean;
+  timeouts?: Timeouts;
+  maxConnections?: number;
+  synchronous?: Synchronous;
+  // Receives one line per failed request; stderr unless given.
+  log?: LogLine;
 };
 
 export type LoggedRequest = {
@@ -37,27 +62,86 @@ export type FamilyServer = {
   close(): Promise<void>;
 };
 
+type Context = {
+  api: FamilyApi;
+  policy: RequestPolicy;
+  requests: LoggedRequest[] | undefined;
+  log: LogLine;
+};
+
+type Reply = {
+  status: number;
+  // Absent for a preflight, which is answered without a body.
+  body?: JsonObject;
+  headers?: OutgoingHttpHeaders;
+  error?: unknown;
+};
+
 export async function startFamilyServer({
   dbPath,
   host = '127.0.0.1',
   port = 0,
-  recordRequests = true,
+  recordRequests = false,
+  joinLimits = DEFAULT_JOIN_LIMITS,
+  allowedHosts,
+  allowedOrigins,
+  androidEmulator,
+  timeouts = DEFAULT_TIMEOUTS,
+  maxConnections = DEFAULT_MAX_CONNECTIONS,
+  synchronous,
+  log = toStderr,
 }: FamilyServerOptions): Promise<FamilyServer> {
   if (!isLoopbackHost(host)) {
     throw new Error(`Refusing to listen on ${host}: the family server serves loopback only.`);
   }
-  const store = openStore(dbPath);
-  const api = createFamilyApi(store);
-  const requests: LoggedRequest[] = [];
+  let store: ReturnType<typeof openStore>;
+  try {
+    store = openStore(dbPath, { synchronous });
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`The family store ${dbPath} cannot be opened for writing: ${reason}`);
+  }
+  const context: Context = {
+    api: createFamilyApi(store, createJoinLimiter(joinLimits)),
+    policy: requestPolicy({ listenHost: host, allowedHosts, allowedOrigins, androidEmulator }),
+    requests: recordRequests ? [] : undefined,
+    log,
+  };
   // Node would refuse a request without Host, or with an Expect it cannot meet, with an empty
   // body; every refusal here carries a JSON "detail".
-  const server = createServer({ requireHostHeader: false }, (req, res) => {
-    answer(api, recordRequests ? requests : undefined, req, res).catch(() => res.destroy());
+  const server = createServer(
+    {
+      requireHostHeader: false,
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      // How often the two time-outs above are checked; Node's default is 30 s.
+      connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs),
+    },
+    (req, res) => {
+      answer(context, req, res).catch(() => res.destroy());
+    },
+  );
+  server.maxConnections = maxConnections;
+  server.on('drop', (socket?: { remoteAddress?: string }) =>
+    log(droppedLine(socket?.remoteAddress ?? '')),
+  );
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    const startedAt = performance.now();
+    const answered = answerClientError(error, socket);
+    if (answered === undefined) return;
+    const client = 'remoteAddress' in socket ? String(socket.remoteAddress) : '';
+    log(failureLine({ client, method: '', target: '', startedAt, ...answered }));
   });
-  server.on('clientError', answerClientError);
-  server.on('connect', (_req, socket) => refuseConnect(socket));
-  server.on('checkExpectation', (_req, res) => {
-    sendJson(res, 417, { detail: '不支持的Expect请求头' }, { Connection: 'close' });
+  server.on('connect', (req: IncomingMessage, socket) => {
+    const answered = refuseConnect(socket);
+    log(failureLine({ ...requestFacts(req), startedAt: performance.now(), ...answered }));
+  });
+  server.on('checkExpectation', (req: IncomingMessage, res: ServerResponse) => {
+    finish(context, req, res, performance.now(), {
+      status: 417,
+      body: { detail: '不支持的Expect请求头' },
+      headers: { Connection: 'close' },
+    });
   });
   try {
     await listen(server, port, host);
@@ -73,7 +157,7 @@ export async function startFamilyServer({
   return {
     url: `http://${urlHost}:${boundPort}`,
     port: boundPort,
-    requests,
+    requests: context.requests ?? [],
     raiseSos(code, message, lat, lng) {
       if (store.findFamily(code) === undefined) throw new Error(`No family with code ${code}`);
       return store.addSos(code, { message, at: nowSeconds(), lat: lat ?? null, lng: lng ?? null });
@@ -101,12 +185,16 @@ function listen(server: Server, port: number, host: string): Promise<void> {
   });
 }
 
-async function answer(
-  api: FamilyApi,
-  log: LoggedRequest[] | undefined,
-  req: IncomingMessage,
-  res: ServerResponse,
-): Promise<void> {
+function requestFacts(req: IncomingMessage) {
+  return {
+    client: req.socket.remoteAddress ?? '',
+    method: req.method ?? '',
+    target: req.url ?? '',
+  };
+}
+
+async function answer(context: Context, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const startedAt = performance.now();
   const entry: LoggedRequest = {
     method: req.method ?? '',
     path: req.url ?? '',
@@ -118,40 +206,69 @@ async function answer(
     ),
     body: '',
   };
-  log?.push(entry);
+  context.requests?.push(entry);
   const { outcome, bytes } = await readBody(req);
   entry.body = bytes.toString('utf8');
   if (outcome === 'aborted') {
     res.destroy();
     return;
   }
+  finish(context, req, res, startedAt, reply(context, req, outcome, bytes));
+}
+
+function reply(
+  { api, policy }: Context,
+  req: IncomingMessage,
+  outcome: 'complete' | 'tooLarge',
+  bytes: Buffer,
+): Reply {
   if (outcome === 'tooLarge') {
     // The rest of the body is never read, so the connection cannot carry another request.
-    sendJson(res, 413, { detail: '请求体过大' }, { Connection: 'close' });
-    return;
+    return { status: 413, body: { detail: '请求体过大' }, headers: { Connection: 'close' } };
   }
-  if (req.httpVersion === '1.1' && req.headers.host === undefined) {
-    sendJson(res, 400, { detail: '请求缺少Host头' });
-    return;
+  const { host, origin } = req.headers;
+  if (host === undefined) {
+    if (req.httpVersion === '1.1') return { status: 400, body: { detail: '请求缺少Host头' } };
+  } else if (!policy.hostAllowed(host)) {
+    return { status: 403, body: { detail: '请求的主机名不属于本服务器' } };
   }
-  if (req.method === 'OPTIONS') {
-    sendPreflight(res);
-    return;
+  if (origin !== undefined && !policy.originAllowed(origin)) {
+    return { status: 403, body: { detail: '不允许该来源的网页访问' } };
   }
+  if (req.method === 'OPTIONS') return { status: 204 };
   const token = req.headers['x-token'];
   try {
-    const result = api({
+    const body = api({
+      client: req.socket.remoteAddress ?? '',
       method: req.method ?? '',
       target: req.url ?? '',
       token: typeof token === 'string' ? token : undefined,
       body: bytes,
     });
-    sendJson(res, 200, result);
+    return { status: 200, body };
   } catch (error) {
     if (error instanceof HttpError) {
-      sendJson(res, error.status, { detail: error.detail }, error.headers);
-    } else {
-      sendJson(res, 503, { detail: '服务器暂时出错' });
+      return { status: error.status, body: { detail: error.detail }, headers: error.headers };
     }
+    return { status: 503, body: { detail: '服务器暂时出错' }, error };
+  }
+}
+
+function finish(
+  { policy, log }: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+  startedAt: number,
+  { status, body, headers = {}, error }: Reply,
+): void {
+  const { origin } = req.headers;
+  const cors = corsHeaders(
+    origin !== undefined && policy.originAllowed(origin) ? origin : undefined,
+  );
+  if (body === undefined) sendPreflight(res, cors);
+  else sendJson(res, status, body, { ...headers, ...cors });
+  if (status >= 400) {
+    const detail = typeof body?.detail === 'string' ? body.detail : '';
+    log(failureLine({ ...requestFacts(req), status, detail, startedAt, error }));
   }
 }

@@ -1,9 +1,12 @@
 import { isFamilyCode, newFamilyCode, newFamilyToken, tokensMatch } from './credentials';
 import { HttpError, parseJsonObject } from './http_json';
 import type { JsonObject } from './http_json';
+import type { JoinLimiter } from './join_limits';
 import type { Family, FamilyStore } from './store';
 
 export type ApiCall = {
+  // The client's address, which join attempts are counted by.
+  client: string;
   method: string;
   // The request target as received: still percent-encoded, possibly with a query.
   target: string;
@@ -13,7 +16,7 @@ export type ApiCall = {
 
 export type FamilyApi = (call: ApiCall) => JsonObject;
 
-type Matched = { code: string; token: string | undefined; body: Buffer };
+type Matched = { client: string; code: string; token: string | undefined; body: Buffer };
 
 type Route = {
   shape: readonly string[];
@@ -24,26 +27,29 @@ type Route = {
 const CODE = ':code';
 const MESSAGE_LIMIT = 500;
 const CODE_ATTEMPTS = 20;
+const REQUEST_ID_LIMIT = 128;
+
+// Compared against when the code is unknown, so that a miss costs what a wrong token costs.
+const DECOY_TOKEN = newFamilyToken();
 
 const notFound = () => new HttpError(404, '接口不存在');
 const unknownFamily = () => new HttpError(404, '家庭码不存在');
+// One answer for every failed check of code and token: it must not tell which of the two was wrong.
+const notAuthorized = () => new HttpError(401, '家庭码或访问令牌无效');
 
 export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
-export function createFamilyApi(store: FamilyStore): FamilyApi {
+export function createFamilyApi(store: FamilyStore, limiter: JoinLimiter): FamilyApi {
+  // Always one lookup and one comparison, whatever is wrong.
   const authorize = ({ code: segment, token }: Matched): Family => {
-    let code: string;
-    try {
-      code = decodeURIComponent(segment);
-    } catch {
-      throw unknownFamily();
+    const code = decodedSegment(segment);
+    const family = store.findFamily(isFamilyCode(code) ? code : '');
+    const matches = tokensMatch(token ?? '', family?.token ?? DECOY_TOKEN);
+    if (family === undefined || !matches || token === undefined || token === '') {
+      throw notAuthorized();
     }
-    const family = isFamilyCode(code) ? store.findFamily(code) : undefined;
-    if (family === undefined) throw unknownFamily();
-    if (token === undefined || token === '') throw new HttpError(401, '缺少访问令牌');
-    if (!tokensMatch(token, family.token)) throw new HttpError(401, '访问令牌无效');
     return family;
   };
 
@@ -55,12 +61,20 @@ export function createFamilyApi(store: FamilyStore): FamilyApi {
     throw new HttpError(503, '暂时无法生成家庭码');
   };
 
-  const bind = (body: JsonObject): JsonObject => {
+  // The code is what a stranger guesses, so joins are counted; creating a family reveals nothing.
+  const bind = (client: string, body: JsonObject): JsonObject => {
     if (body.role !== 'parent') throw new HttpError(400, '不支持的角色');
     if (body.code === undefined) return createFamily();
     if (typeof body.code !== 'string') throw new HttpError(400, '家庭码必须是字符串');
-    const family = isFamilyCode(body.code) ? store.findFamily(body.code) : undefined;
-    if (family === undefined) throw unknownFamily();
+    const retryAfter = limiter.admit(client);
+    if (retryAfter > 0) {
+      throw new HttpError(429, '尝试次数过多,请稍后再试', { 'Retry-After': String(retryAfter) });
+    }
+    const family = store.findFamily(isFamilyCode(body.code) ? body.code : '');
+    if (family === undefined) {
+      limiter.recordFailure();
+      throw unknownFamily();
+    }
     return { code: family.code, token: family.token };
   };
 
@@ -68,7 +82,8 @@ export function createFamilyApi(store: FamilyStore): FamilyApi {
     const { message } = body;
     if (typeof message !== 'string') throw new HttpError(400, '求助消息必须是字符串');
     if (message.length > MESSAGE_LIMIT) throw new HttpError(400, '求助消息过长');
-    const id = store.addSos(family.code, { message, at: nowSeconds(), ...location(body) });
+    const at = nowSeconds();
+    const id = store.addSos(family.code, { message, at, ...location(body), ...requestId(body) });
     return { id };
   };
 
@@ -82,8 +97,19 @@ export function createFamilyApi(store: FamilyStore): FamilyApi {
   };
 
   const routes: Route[] = [
-    { shape: ['api', 'health'], method: 'GET', handle: () => ({ ok: true }) },
-    { shape: ['api', 'bind'], method: 'POST', handle: (call) => bind(parseJsonObject(call.body)) },
+    {
+      shape: ['api', 'health'],
+      method: 'GET',
+      handle: () => {
+        store.check();
+        return { ok: true };
+      },
+    },
+    {
+      shape: ['api', 'bind'],
+      method: 'POST',
+      handle: (call) => bind(call.client, parseJsonObject(call.body)),
+    },
     {
       shape: ['api', 'config', CODE],
       method: 'GET',
@@ -106,7 +132,7 @@ export function createFamilyApi(store: FamilyStore): FamilyApi {
     },
   ];
 
-  return ({ method, target, token, body }) => {
+  return ({ client, method, target, token, body }) => {
     const path = target.split('?', 1)[0] ?? '';
     if (!path.startsWith('/')) throw notFound();
     const segments = path.slice(1).split('/');
@@ -120,7 +146,7 @@ export function createFamilyApi(store: FamilyStore): FamilyApi {
       const allowed = [...matches.map(({ route }) => route.method), 'OPTIONS'].join(', ');
       throw new HttpError(405, '不支持该请求方法', { Allow: allowed });
     }
-    return match.route.handle({ code: match.code, token, body });
+    return match.route.handle({ client, code: match.code, token, body });
   };
 }
 
@@ -134,6 +160,23 @@ function matchShape(shape: readonly string[], segments: readonly string[]): stri
     else if (part !== segment) return undefined;
   }
   return code;
+}
+
+function decodedSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return '';
+  }
+}
+
+function requestId(body: JsonObject): { requestId?: string } {
+  const id = body.request_id ?? null;
+  if (id === null) return {};
+  if (typeof id !== 'string' || id === '' || id.length > REQUEST_ID_LIMIT) {
+    throw new HttpError(400, '请求编号必须是1到128个字符的字符串');
+  }
+  return { requestId: id };
 }
 
 function isCoordinate(value: unknown, limit: number): value is number {

@@ -82,15 +82,21 @@ export function sendJson(
     'Content-Type': JSON_TYPE,
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
-    'Access-Control-Allow-Origin': '*',
   });
   res.end(text);
 }
 
-export function sendPreflight(res: ServerResponse): void {
+// Only an allowed origin is named, so a page elsewhere cannot read the answer.
+export function corsHeaders(origin: string | undefined): OutgoingHttpHeaders {
+  return origin === undefined
+    ? { Vary: 'Origin' }
+    : { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
+}
+
+export function sendPreflight(res: ServerResponse, cors: OutgoingHttpHeaders): void {
   if (res.headersSent || res.destroyed) return;
   res.writeHead(204, {
-    'Access-Control-Allow-Origin': '*',
+    ...cors,
     'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
     'Access-Control-Allow-Headers': 'Content-Type, X-Token',
     'Access-Control-Max-Age': '600',
@@ -98,23 +104,34 @@ export function sendPreflight(res: ServerResponse): void {
   res.end();
 }
 
+export type SocketAnswer = { status: number; detail: string };
+
 // Requests that never parse have no response object, so the answer is written to the socket by hand.
-export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+// Gives what was answered, or undefined when the socket was only closed.
+export function answerClientError(
+  error: NodeJS.ErrnoException,
+  socket: Duplex,
+): SocketAnswer | undefined {
   const code = error.code ?? '';
   if (!socket.writable || !(code.startsWith('HPE_') || code === 'ERR_HTTP_REQUEST_TIMEOUT')) {
     socket.destroy();
-    return;
+    return undefined;
   }
-  const status =
-    code === 'HPE_HEADER_OVERFLOW' ? 431 : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-  answerOnSocket(socket, status, '请求格式错误');
+  const answer =
+    code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? { status: 408, detail: '请求超时' }
+      : { status: code === 'HPE_HEADER_OVERFLOW' ? 431 : 400, detail: '请求格式错误' };
+  answerOnSocket(socket, answer.status, answer.detail);
+  return answer;
 }
 
 // A CONNECT request asks for a tunnel and gets the bare socket; without this, Node drops it.
-export function refuseConnect(socket: Duplex): void {
+export function refuseConnect(socket: Duplex): SocketAnswer {
   // Node has taken its own error listener off a socket that it hands over.
   socket.on('error', () => socket.destroy());
-  answerOnSocket(socket, 405, '不支持该请求方法', ['Allow: GET, POST, OPTIONS']);
+  const answer = { status: 405, detail: '不支持该请求方法' };
+  answerOnSocket(socket, answer.status, answer.detail, ['Allow: GET, POST, OPTIONS']);
+  return answer;
 }
 
 function answerOnSocket(socket: Duplex, status: number, detail: string, extra: string[] = []) {
@@ -125,7 +142,6 @@ function answerOnSocket(socket: Duplex, status: number, detail: string, extra: s
       ...extra,
       `Content-Type: ${JSON_TYPE}`,
       `Content-Length: ${Buffer.byteLength(text)}`,
-      'Access-Control-Allow-Origin: *',
       'Connection: close',
       '',
       text,

@@ -4,6 +4,13 @@ import { dirname, join, resolve } from 'node:path';
 import { startFamilyServer } from './app';
 import { isLoopbackHost } from './loopback';
 
+function list(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
   process.exit(1);
@@ -26,7 +33,14 @@ async function main(): Promise<void> {
   }
   mkdirSync(dirname(dbPath), { recursive: true });
 
-  const server = await startFamilyServer({ dbPath, host, port, recordRequests: false });
+  const server = await startFamilyServer({
+    dbPath,
+    host,
+    port,
+    allowedHosts: list(env.QUENMOOR_ALLOWED_HOSTS),
+    allowedOrigins: list(env.QUENMOOR_CORS_ORIGINS),
+    androidEmulator: env.QUENMOOR_ANDROID_EMULATOR === '1',
+  });
   process.stdout.write(`Quenmoor family server listening on ${server.url} (database ${dbPath})\n`);
   const stop = () => {
     void server.close();

@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database, { SqliteError } from 'better-sqlite3';
 
 export type Family = { code: string; token: string };
 
@@ -12,7 +12,14 @@ export type SosEvent = {
 
 export type Reminder = { id: number; time: string; text: string };
 
-export type NewSos = { message: string; at: number; lat: number | null; lng: number | null };
+// `requestId` is the parent's own name for one SOS call: a repeat of it is the same event.
+export type NewSos = {
+  message: string;
+  at: number;
+  lat: number | null;
+  lng: number | null;
+  requestId?: string;
+};
 
 export type FamilyStore = {
   findFamily(code: string): Family | undefined;
@@ -22,10 +29,22 @@ export type FamilyStore = {
   ackSos(code: string, id: number): boolean;
   reminders(code: string): Reminder[];
   addReminder(code: string, time: string, text: string): number;
+  // Throws the storage error when the store cannot be read, or cannot be written after a write failed.
+  check(): void;
   close(): void;
 };
 
-const SCHEMA = `
+// FULL syncs the log at every commit, so an answered write survives a power cut; NORMAL only
+// survives a crash of the process. Reads cost the same under both.
+export type Synchronous = 'FULL' | 'NORMAL';
+
+export type StoreOptions = { synchronous?: Synchronous };
+
+// A lock held elsewhere (a backup, the sqlite3 shell) fails a request after this long instead of
+// blocking every request behind it: the busy wait holds the event loop.
+export const BUSY_TIMEOUT_MS = 100;
+
+const TABLES = `
   CREATE TABLE IF NOT EXISTS families (
     code TEXT PRIMARY KEY,
     token TEXT NOT NULL
@@ -37,9 +56,9 @@ const SCHEMA = `
     at INTEGER NOT NULL,
     lat REAL,
     lng REAL,
-    acked INTEGER NOT NULL DEFAULT 0
+    acked INTEGER NOT NULL DEFAULT 0,
+    request_id TEXT
   );
-  CREATE INDEX IF NOT EXISTS sos_events_pending ON sos_events (family_code, acked, id);
   CREATE TABLE IF NOT EXISTS reminders (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     family_code TEXT NOT NULL REFERENCES families (code),
@@ -48,44 +67,113 @@ const SCHEMA = `
   );
 `;
 
-export function openStore(dbPath: string): FamilyStore {
-  const db = new Database(dbPath);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
+const INDEXES = `
+  CREATE INDEX IF NOT EXISTS sos_events_pending ON sos_events (family_code, acked, id);
+  CREATE UNIQUE INDEX IF NOT EXISTS sos_events_request ON sos_events (family_code, request_id);
+  CREATE INDEX IF NOT EXISTS reminders_by_family ON reminders (family_code, time, id);
+`;
 
-  const selectFamily = db.prepare<[string], Family>(
-    'SELECT code, token FROM families WHERE code = ?',
-  );
-  const insertFamily = db.prepare<[string, string]>(
-    'INSERT OR IGNORE INTO families (code, token) VALUES (?, ?)',
-  );
-  const insertSos = db.prepare<[string, string, number, number | null, number | null]>(
-    'INSERT INTO sos_events (family_code, message, at, lat, lng) VALUES (?, ?, ?, ?, ?)',
-  );
-  const selectPending = db.prepare<[string], SosEvent>(
+const SCHEMA_VERSION = 2;
+
+// Every statement a request runs; each must find its rows through an index.
+export const STATEMENTS = {
+  selectFamily: 'SELECT code, token FROM families WHERE code = ?',
+  insertFamily: 'INSERT OR IGNORE INTO families (code, token) VALUES (?, ?)',
+  selectRequested: 'SELECT id FROM sos_events WHERE family_code = ? AND request_id = ?',
+  insertSos:
+    'INSERT INTO sos_events (family_code, message, at, lat, lng, request_id) VALUES (?, ?, ?, ?, ?, ?)',
+  selectPending:
     'SELECT id, message, at, lat, lng FROM sos_events WHERE family_code = ? AND acked = 0 ORDER BY id',
-  );
-  const markAcked = db.prepare<[number, string]>(
-    'UPDATE sos_events SET acked = 1 WHERE id = ? AND family_code = ?',
-  );
-  const selectReminders = db.prepare<[string], Reminder>(
-    'SELECT id, time, text FROM reminders WHERE family_code = ? ORDER BY time, id',
-  );
-  const insertReminder = db.prepare<[string, string, string]>(
-    'INSERT INTO reminders (family_code, time, text) VALUES (?, ?, ?)',
-  );
+  markAcked: 'UPDATE sos_events SET acked = 1 WHERE id = ? AND family_code = ?',
+  selectReminders: 'SELECT id, time, text FROM reminders WHERE family_code = ? ORDER BY time, id',
+  insertReminder: 'INSERT INTO reminders (family_code, time, text) VALUES (?, ?, ?)',
+  readCheck: "SELECT 1 FROM families WHERE code = ''",
+} as const;
+
+export function openStore(
+  dbPath: string,
+  { synchronous = 'FULL' }: StoreOptions = {},
+): FamilyStore {
+  const db = new Database(dbPath, { timeout: BUSY_TIMEOUT_MS });
+  try {
+    prepareSchema(db, synchronous);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return storeOn(db);
+}
+
+function prepareSchema(db: Database.Database, synchronous: Synchronous): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${synchronous}`);
+  db.pragma('foreign_keys = ON');
+  db.transaction(() => {
+    db.exec(TABLES);
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(sos_events)').all();
+    if (!columns.some(({ name }) => name === 'request_id')) {
+      db.exec('ALTER TABLE sos_events ADD COLUMN request_id TEXT');
+    }
+    db.exec(INDEXES);
+    // Always a real write, so a store that cannot be written fails here, before the server listens.
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }).immediate();
+}
+
+function storeOn(db: Database.Database): FamilyStore {
+  const selectFamily = db.prepare<[string], Family>(STATEMENTS.selectFamily);
+  const insertFamily = db.prepare<[string, string]>(STATEMENTS.insertFamily);
+  const selectRequested = db.prepare<[string, string], { id: number }>(STATEMENTS.selectRequested);
+  const insertSos = db.prepare<
+    [string, string, number, number | null, number | null, string | null]
+  >(STATEMENTS.insertSos);
+  const selectPending = db.prepare<[string], SosEvent>(STATEMENTS.selectPending);
+  const markAcked = db.prepare<[number, string]>(STATEMENTS.markAcked);
+  const selectReminders = db.prepare<[string], Reminder>(STATEMENTS.selectReminders);
+  const insertReminder = db.prepare<[string, string, string]>(STATEMENTS.insertReminder);
+  const readCheck = db.prepare(STATEMENTS.readCheck);
+
+  let writesFailing = false;
+  const write = <T>(run: () => T): T => {
+    try {
+      const result = run();
+      writesFailing = false;
+      return result;
+    } catch (error) {
+      if (isStorageFailure(error)) writesFailing = true;
+      throw error;
+    }
+  };
+
+  const addSos = db.transaction((code: string, sos: NewSos): number => {
+    const requestId = sos.requestId ?? null;
+    if (requestId !== null) {
+      const first = selectRequested.get(code, requestId);
+      if (first !== undefined) return first.id;
+    }
+    const { message, at, lat, lng } = sos;
+    return Number(insertSos.run(code, message, at, lat, lng, requestId).lastInsertRowid);
+  });
 
   return {
     findFamily: (code) => selectFamily.get(code),
-    insertFamily: ({ code, token }) => insertFamily.run(code, token).changes === 1,
-    addSos: (code, { message, at, lat, lng }) =>
-      Number(insertSos.run(code, message, at, lat, lng).lastInsertRowid),
+    insertFamily: ({ code, token }) => write(() => insertFamily.run(code, token).changes === 1),
+    addSos: (code, sos) => write(() => addSos.immediate(code, sos)),
     pendingSos: (code) => selectPending.all(code),
     // A repeated acknowledgement still matches its row, so it counts as a change.
-    ackSos: (code, id) => markAcked.run(id, code).changes === 1,
+    ackSos: (code, id) => write(() => markAcked.run(id, code).changes === 1),
     reminders: (code) => selectReminders.all(code),
-    addReminder: (code, time, text) => Number(insertReminder.run(code, time, text).lastInsertRowid),
+    addReminder: (code, time, text) =>
+      write(() => Number(insertReminder.run(code, time, text).lastInsertRowid)),
+    check() {
+      readCheck.get();
+      if (writesFailing) write(() => db.pragma(`user_version = ${SCHEMA_VERSION}`));
+    },
     close: () => db.close(),
   };
+}
+
+// Constraint violations are the caller's fault; every other SQLite error means the store itself fails.
+function isStorageFailure(error: unknown): boolean {
+  return error instanceof SqliteError && !error.code.startsWith('SQLITE_CONSTRAINT');
 }
