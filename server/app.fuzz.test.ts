@@ -15,6 +15,9 @@ jest.setTimeout(60_000);
 
 const SEED = 7_031_226;
 const JSON_TYPE = 'application/json; charset=utf-8';
+const ORIGIN = 'http://localhost:8081';
+// Hundreds of joins from one address: the guessing limits are not what is tested here.
+const UNLIMITED = { burst: 1e9, refillSeconds: 1 };
 
 type Family = { code: string; token: string; pending: number[]; acked: number[] };
 type Reply = { status: number; headers: Record<string, string>; body: Buffer };
@@ -23,6 +26,7 @@ let dir: string;
 let dbPath: string;
 let server: FamilyServer;
 let families: [Family, Family];
+let logLines: string[];
 
 // Two families with pending and acknowledged events and a reminder, written before the start.
 function seed(): [Family, Family] {
@@ -48,7 +52,13 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'family-fuzz-'));
   dbPath = join(dir, 'family.db');
   families = seed();
-  server = await startFamilyServer({ dbPath, port: 0, recordRequests: false });
+  logLines = [];
+  server = await startFamilyServer({
+    dbPath,
+    port: 0,
+    joinLimits: { perClient: UNLIMITED, failedOverall: UNLIMITED },
+    log: (line) => logLines.push(line),
+  });
 });
 
 afterEach(async () => {
@@ -97,8 +107,11 @@ function parseReply(raw: Buffer): Reply | string {
   return { status: Number(status), headers, body: rest.subarray(0, length) };
 }
 
+// A request that never parsed has no Origin to name; every other answer names the sender's.
 function answerObject(reply: Reply): Record<string, unknown> {
-  expect(reply.headers['access-control-allow-origin']).toBe('*');
+  if (reply.headers['access-control-allow-origin'] !== undefined || reply.status < 400) {
+    expect(reply.headers['access-control-allow-origin']).toBe(ORIGIN);
+  }
   if (reply.status === 204) {
     expect(reply.body.length).toBe(0);
     return {};
@@ -127,16 +140,28 @@ test('any request, however malformed, gets a 4xx or 2xx JSON answer', async () =
       const bytes = Buffer.from(body, 'utf8');
       const raw = garbage
         ? head
-        : `${head}\r\nHost: x\r\nConnection: close\r\nX-Token: ${token}\r\n` +
+        : `${head}\r\nHost: 127.0.0.1\r\nOrigin: ${ORIGIN}\r\nConnection: close\r\n` +
+          `X-Token: ${token}\r\n` +
           `Content-Length: ${bytes.length}\r\n\r\n${body}`;
+      const logged = logLines.length;
       const reply = await exchange(Buffer.from(raw, 'utf8'));
       if (typeof reply === 'string') throw new Error(reply);
       expect(reply.status).toBeLessThan(500);
       answerObject(reply);
+      expectLogged(logLines.slice(logged), reply.status);
     }),
     { seed: SEED, numRuns: 150 },
   );
 });
+
+// Exactly one line for a failed request and none for a success, never with a token in it.
+function expectLogged(lines: string[], status: number) {
+  expect(lines).toHaveLength(status >= 400 ? 1 : 0);
+  for (const line of lines) {
+    expect(JSON.parse(line)).toMatchObject({ status, detail: expect.any(String) });
+    for (const { token } of families) expect(line).not.toContain(token.slice(0, 20));
+  }
+}
 
 type Route = 'health' | 'bind' | 'config' | 'pending' | 'ack' | 'raise';
 type Defect = 'method' | 'path' | 'code' | 'token' | 'body' | 'protocol';
@@ -485,7 +510,7 @@ function wire({ method, target, tokens, body }: Request, shape: Shape): Buffer {
   const space = protocol === 'tab in request line' ? '\t' : ' ';
   const lines = [`${verb}${space}${target}${pick(suffixes) ?? ''} ${pick(versions) ?? 'HTTP/1.1'}`];
   if (protocol !== 'no Host') lines.push('Host: 127.0.0.1');
-  lines.push('Connection: close', 'Content-Type: application/json');
+  lines.push(`Origin: ${ORIGIN}`, 'Connection: close', 'Content-Type: application/json');
   for (const token of tokens) lines.push(`X-Token: ${token}`);
   let payload = bytes;
   if (protocol === 'odd Content-Length') {
@@ -568,8 +593,10 @@ test('bad requests get a 4xx answer with a detail and leave every family as it w
     fc.asyncProperty(bad, async (shape) => {
       const request = requestOf(shape);
       const before = snapshot();
+      const logged = logLines.length;
       const reply = await exchange(wire(request, shape));
       if (typeof reply === 'string') throw new Error(reply);
+      expectLogged(logLines.slice(logged), reply.status);
       expect(reply.status).toBeGreaterThanOrEqual(400);
       expect(reply.status).toBeLessThan(500);
       // An answer to HEAD carries no body, so its detail cannot be there.

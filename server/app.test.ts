@@ -15,6 +15,8 @@ type Reply = { status: number; headers: IncomingHttpHeaders; json: Record<string
 type Family = { code: string; token: string };
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+// The web build as the test suites serve it: loopback, on some free port.
+const ORIGIN = 'http://127.0.0.1:19006';
 
 let dir: string;
 let dbPath: string;
@@ -23,7 +25,7 @@ let server: FamilyServer;
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'family-server-'));
   dbPath = join(dir, 'family.db');
-  server = await startFamilyServer({ dbPath, port: 0 });
+  server = await startFamilyServer({ dbPath, port: 0, recordRequests: true, log: () => {} });
 });
 
 afterEach(async () => {
@@ -32,7 +34,7 @@ afterEach(async () => {
 });
 
 function expectAnswerShape(status: number, headers: IncomingHttpHeaders, text: string) {
-  expect(headers['access-control-allow-origin']).toBe('*');
+  expect(headers['access-control-allow-origin']).toBe(ORIGIN);
   if (status === 204) {
     expect(text).toBe('');
     return {};
@@ -50,7 +52,7 @@ function send(
   path: string,
   { token, body }: { token?: string; body?: string | Buffer } = {},
 ): Promise<Reply> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', Origin: ORIGIN };
   if (token !== undefined) headers['X-Token'] = token;
   return new Promise((resolve, reject) => {
     const req = request(
@@ -178,6 +180,53 @@ describe('protocol round trip', () => {
   });
 });
 
+describe('repeat-safe SOS', () => {
+  test('a repeat with the same request id returns the first event and adds none', async () => {
+    const family = await createFamily();
+    const first = await raise(family, { message: '我摔倒了', request_id: 'call-1' });
+    expect(first).toMatchObject({ status: 200, json: { id: expect.any(Number) } });
+    const repeats = await Promise.all([
+      raise(family, { message: '我摔倒了', request_id: 'call-1' }),
+      raise(family, { message: '我摔倒了', request_id: 'call-1' }),
+    ]);
+    expect(repeats.map(({ status, json }) => [status, json])).toEqual([
+      [200, first.json],
+      [200, first.json],
+    ]);
+    const other = await raise(family, { message: '又摔了', request_id: 'call-2' });
+    const unnamed = await raise(family, { message: '头晕' });
+    expect(await pending(family)).toEqual([
+      expect.objectContaining({ id: first.json.id, message: '我摔倒了' }),
+      expect.objectContaining({ id: other.json.id }),
+      expect.objectContaining({ id: unnamed.json.id }),
+    ]);
+
+    // Acknowledged or not, the id stays spent; another family's same id is its own event.
+    await ack(family, first.json.id);
+    expect((await raise(family, { message: '我摔倒了', request_id: 'call-1' })).json).toEqual(
+      first.json,
+    );
+    expect(await pending(family)).toHaveLength(2);
+    const stranger = await createFamily();
+    const theirs = await raise(stranger, { message: '救命', request_id: 'call-1' });
+    expect(theirs.json.id).not.toBe(first.json.id);
+    expect(await pending(stranger)).toHaveLength(1);
+  });
+
+  test.each([
+    ['a number', 7],
+    ['an empty string', ''],
+    ['a long string', 'x'.repeat(129)],
+    ['an object', { id: 'call-1' }],
+  ])('a request id that is %s is refused', async (_label, requestId) => {
+    const family = await createFamily();
+    const reply = await raise(family, { message: '救命', request_id: requestId });
+    expect(reply.status).toBe(400);
+    expect(reply.json.detail).toEqual(expect.any(String));
+    expect(await pending(family)).toEqual([]);
+  });
+});
+
 describe('token checks', () => {
   const endpoints = [
     ['config', 'GET', (code: string) => `/api/config/${code}`, undefined],
@@ -206,6 +255,25 @@ describe('token checks', () => {
     expect(reply.status).toBe(401);
     expect(reply.json.detail).toEqual(expect.any(String));
     expect(await pending(own)).toHaveLength(1);
+  });
+
+  test('an unknown code and every wrong token get one and the same answer', async () => {
+    const own = await createFamily();
+    const other = await createFamily();
+    const attempts = [
+      send('GET', `/api/sos/ZZZZZZ/pending`, { token: own.token }),
+      send('GET', `/api/sos/ZZZZZZ/pending`),
+      send('GET', `/api/sos/${own.code.toLowerCase()}/pending`, { token: own.token }),
+      ...tokens.map(([, tokenOf]) =>
+        send('GET', `/api/sos/${own.code}/pending`, { token: tokenOf(own, other) }),
+      ),
+    ];
+    const answers = (await Promise.all(attempts)).map(({ status, json, headers }) => {
+      const { date: _date, ...rest } = headers;
+      return { status, json, headers: rest };
+    });
+    expect(answers[0]).toMatchObject({ status: 401, json: { detail: '家庭码或访问令牌无效' } });
+    for (const answer of answers) expect(answer).toEqual(answers[0]);
   });
 });
 
@@ -236,14 +304,14 @@ describe('bad requests', () => {
     ['missing message', 400, 'POST', raise, '{"lat":30,"lng":120}'],
     ['lat without lng', 400, 'POST', raise, '{"message":"x","lat":30}'],
     ['lat out of range', 400, 'POST', raise, '{"message":"x","lat":91,"lng":0}'],
-    ['unknown code', 404, 'GET', '/api/config/ZZZZZZ', undefined],
-    ['lower-case code', 404, 'GET', '/api/config/code', undefined],
-    ['encoded dot segment', 404, 'GET', '/api/config/..%2F', undefined],
-    ['encoded dots', 404, 'GET', '/api/sos/%2e%2e/pending', undefined],
-    ['encoded slash', 404, 'GET', '/api/sos/CODE%2Fx/pending', undefined],
-    ['broken escape', 404, 'GET', '/api/config/%E0%A4%A', undefined],
-    ['NUL in code', 404, 'GET', '/api/config/CODE%00', undefined],
-    ['double encoding', 404, 'GET', '/api/config/%25CODE', undefined],
+    ['unknown code', 401, 'GET', '/api/config/ZZZZZZ', undefined],
+    ['lower-case code', 401, 'GET', '/api/config/code', undefined],
+    ['encoded dot segment', 401, 'GET', '/api/config/..%2F', undefined],
+    ['encoded dots', 401, 'GET', '/api/sos/%2e%2e/pending', undefined],
+    ['encoded slash', 401, 'GET', '/api/sos/CODE%2Fx/pending', undefined],
+    ['broken escape', 401, 'GET', '/api/config/%E0%A4%A', undefined],
+    ['NUL in code', 401, 'GET', '/api/config/CODE%00', undefined],
+    ['double encoding', 401, 'GET', '/api/config/%25CODE', undefined],
     ['dot segment', 404, 'GET', '/api/sos/CODE/../pending', undefined],
   ] as const)('%s gives %i with a detail', async (_label, status, method, template, body) => {
     const family = await createFamily();
@@ -276,7 +344,7 @@ describe('bad requests', () => {
     ['chunked', 16 * 1024, 200],
     ['chunked', 16 * 1024 + 1, 413],
   ] as const)('a %s-framed body of %i bytes gets %i', async (framing, size, status) => {
-    const head = 'POST /api/bind HTTP/1.1\r\nHost: x\r\nConnection: close\r\n';
+    const head = `POST /api/bind HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${ORIGIN}\r\nConnection: close\r\n`;
     const reply = await rawExchange(head + framings[framing](bindBody(size)));
     expect(reply.status).toBe(status);
     expectAnswerShape(reply.status, reply.headers, reply.text);
@@ -284,7 +352,8 @@ describe('bad requests', () => {
 
   test('a declared oversized body is refused before it arrives', async () => {
     const reply = await rawExchange(
-      `POST /api/bind HTTP/1.1\r\nHost: x\r\nContent-Length: ${1024 * 1024}\r\n\r\n{`,
+      `POST /api/bind HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${ORIGIN}\r\n` +
+        `Content-Length: ${1024 * 1024}\r\n\r\n{`,
     );
     expect(reply.status).toBe(413);
     expect(expectAnswerShape(reply.status, reply.headers, reply.text).detail).toEqual(
@@ -337,7 +406,7 @@ test('families, events and reminders survive a restart on the same database', as
   store.addReminder(family.code, '08:00', '吃降压药');
   store.close();
 
-  server = await startFamilyServer({ dbPath, port: 0 });
+  server = await startFamilyServer({ dbPath, port: 0, log: () => {} });
   const joined = await send('POST', '/api/bind', {
     body: JSON.stringify({ role: 'parent', code: family.code }),
   });
@@ -348,6 +417,16 @@ test('families, events and reminders survive a restart on the same database', as
     { id: expect.any(Number), time: '08:00', text: '吃降压药' },
   ]);
   expect(server.raiseSos(family.code, '再次求助')).toBeGreaterThan(first);
+});
+
+test('a server started without recordRequests keeps no request', async () => {
+  const quiet = await startFamilyServer({ dbPath: join(dir, 'quiet.db'), port: 0 });
+  const bound = await fetch(`${quiet.url}/api/bind`, { method: 'POST', body: '{"role":"parent"}' });
+  const { code } = (await bound.json()) as { code: string };
+  await raiseSosOverHttp(quiet.url, code, '救命');
+  await fetch(`${quiet.url}/api/health`);
+  expect(quiet.requests).toEqual([]);
+  await quiet.close();
 });
 
 describe('parent SOS helper', () => {

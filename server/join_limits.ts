@@ -20,7 +20,7 @@ export type JoinLimiter = {
 
 type Level = { tokens: number; at: number };
 
-// Beyond this many addresses, those whose bucket has refilled are forgotten, then the oldest.
+// Beyond this many addresses, those that may still join are forgotten, then the oldest.
 const TRACKED_CLIENTS = 10_000;
 
 export function createJoinLimiter(
@@ -38,10 +38,11 @@ export function createJoinLimiter(
   const wait = (level: Level, bucket: Bucket) =>
     Math.max(1, Math.ceil((1 - level.tokens) * bucket.refillSeconds));
 
+  // Forgetting an address that may still join costs little; one that is refused is kept if possible.
   const makeRoom = (time: number) => {
     for (const [client, level] of clients) {
       refill(level, limits.perClient, time);
-      if (level.tokens >= limits.perClient.burst) clients.delete(client);
+      if (level.tokens >= 1) clients.delete(client);
     }
     const oldest = clients.keys().next();
     if (clients.size >= TRACKED_CLIENTS && oldest.done !== true) clients.delete(oldest.value);

@@ -1,0 +1,119 @@
+import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startFamilyServer } from './app';
+import { STATEMENTS, openStore } from './store';
+
+let dir: string;
+let dbPath: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'family-store-'));
+  dbPath = join(dir, 'family.db');
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+// Enough rows that a scan and an index lookup would plan differently if they could.
+function seeded(families: number): void {
+  const store = openStore(dbPath, { synchronous: 'NORMAL' });
+  for (let i = 0; i < families; i += 1) {
+    const code = `F${String(i).padStart(5, '0')}`;
+    store.insertFamily({ code, token: `token-${i}` });
+    store.addReminder(code, '08:00', '吃药');
+    store.addSos(code, { message: '求助', at: i, lat: null, lng: null, requestId: `r${i}` });
+  }
+  store.close();
+}
+
+test.each(Object.entries(STATEMENTS))(
+  'the per-request statement %s finds its rows through an index',
+  (_name, sql) => {
+    seeded(200);
+    const db = new Database(dbPath, { readonly: true });
+    const parameters = Array<null>(sql.split('?').length - 1).fill(null);
+    const plan = db
+      .prepare<null[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+      .all(...parameters)
+      .map(({ detail }) => detail);
+    db.close();
+    for (const step of plan) {
+      expect(step).toMatch(/^SEARCH \w+ USING (INTEGER PRIMARY KEY|(COVERING )?INDEX \w+) \(/);
+    }
+    // An insert has no plan of its own: it writes by primary key and checks its family by index.
+    if (!sql.startsWith('INSERT')) expect(plan).not.toHaveLength(0);
+  },
+);
+
+const OLD_SCHEMA = `
+  CREATE TABLE families (code TEXT PRIMARY KEY, token TEXT NOT NULL);
+  CREATE TABLE sos_events (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    family_code TEXT NOT NULL REFERENCES families (code),
+    message TEXT NOT NULL, at INTEGER NOT NULL, lat REAL, lng REAL,
+    acked INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX sos_events_pending ON sos_events (family_code, acked, id);
+  CREATE TABLE reminders (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    family_code TEXT NOT NULL REFERENCES families (code),
+    time TEXT NOT NULL, text TEXT NOT NULL
+  );
+  INSERT INTO families VALUES ('K7M2QP', 'old-token');
+  INSERT INTO sos_events (family_code, message, at) VALUES ('K7M2QP', '旧的求助', 1700000000);
+`;
+
+test('a store written before request ids keeps its events and takes ids from then on', () => {
+  const old = new Database(dbPath);
+  old.exec(OLD_SCHEMA);
+  old.close();
+  const store = openStore(dbPath);
+  expect(store.pendingSos('K7M2QP')).toEqual([
+    { id: 1, message: '旧的求助', at: 1700000000, lat: null, lng: null },
+  ]);
+  const sos = { message: '再次求助', at: 1700000001, lat: null, lng: null, requestId: 'a' };
+  expect(store.addSos('K7M2QP', sos)).toBe(2);
+  expect(store.addSos('K7M2QP', sos)).toBe(2);
+  expect(store.pendingSos('K7M2QP')).toHaveLength(2);
+  store.close();
+});
+
+describe('a store that cannot be written stops the start', () => {
+  const start = () => startFamilyServer({ dbPath, port: 0, log: () => {} });
+
+  test('a read-only file', async () => {
+    openStore(dbPath).close();
+    chmodSync(dbPath, 0o444);
+    // File modes do not stop root; the immutable flag does.
+    const root = process.getuid?.() === 0;
+    if (root) execFileSync('chattr', ['+i', dbPath]);
+    try {
+      await expect(start()).rejects.toThrow(/cannot be opened for writing: .*readonly/);
+    } finally {
+      if (root) execFileSync('chattr', ['-i', dbPath]);
+    }
+  });
+
+  test('a write lock held by another process, after a short wait', async () => {
+    openStore(dbPath).close();
+    const other = new Database(dbPath);
+    other.exec('BEGIN IMMEDIATE');
+    const started = Date.now();
+    try {
+      await expect(start()).rejects.toThrow(/cannot be opened for writing: database is locked/);
+      expect(Date.now() - started).toBeLessThan(1_000);
+    } finally {
+      other.close();
+    }
+  });
+
+  test('a file that is not a database', async () => {
+    writeFileSync(dbPath, 'not a database, just text\n'.repeat(200));
+    await expect(start()).rejects.toThrow(/cannot be opened for writing/);
+  });
+});
