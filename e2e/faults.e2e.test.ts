@@ -30,7 +30,7 @@ async function forward(family: FamilyHost, request: IncomingMessage, response: S
   const chunks: Buffer[] = [];
   for await (const chunk of request) chunks.push(chunk as Buffer);
   const headers: Record<string, string> = {};
-  for (const name of ['content-type', 'x-token', 'access-control-request-headers']) {
+  for (const name of ['content-type', 'x-token', 'origin', 'access-control-request-headers']) {
     const value = request.headers[name];
     if (typeof value === 'string') headers[name] = value;
   }

@@ -49,7 +49,11 @@ export async function familyHost(port: number): Promise<FamilyHost> {
       server = undefined;
     },
     async start() {
-      server = await startFamilyServer({ dbPath: join(dataDir, 'family.db'), port });
+      server = await startFamilyServer({
+        dbPath: join(dataDir, 'family.db'),
+        port,
+        recordRequests: true,
+      });
     },
     async dispose() {
       await host.stop();

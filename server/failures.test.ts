@@ -1,0 +1,160 @@
+import Database from 'better-sqlite3';
+import { closeSync, openSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
+
+import { testServer } from './test_client';
+import type { TestServer } from './test_client';
+
+let served: TestServer;
+
+afterEach(() => served.close());
+
+const lastLine = () => JSON.parse(served.logLines.at(-1) ?? 'null') as Record<string, unknown>;
+
+describe('failed requests are logged', () => {
+  beforeEach(async () => {
+    served = await testServer();
+  });
+
+  test('one JSON line each, without the token, the body or the family code', async () => {
+    const family = await served.createFamily();
+    const secretBody = JSON.stringify({ message: '救'.repeat(501), request_id: 'secret-id' });
+    const failures = [
+      ['GET', `/api/sos/${family.code}/pending?token=${family.token}`, { token: 'wrong' }, 401],
+      ['POST', `/api/sos/${family.code}`, { token: family.token, body: secretBody }, 400],
+      ['POST', '/api/bind', { body: '{"role":"parent","code":"ZZZZZZ"}' }, 404],
+      ['GET', '/api/nothing', {}, 404],
+    ] as const;
+    for (const [method, path, sent, status] of failures) {
+      const before = served.logLines.length;
+      expect((await served.send(method, path, sent)).status).toBe(status);
+      expect(served.logLines).toHaveLength(before + 1);
+    }
+    const entries = served.logLines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(entries.map(({ method, path, status }) => [method, path, status])).toEqual([
+      ['GET', '/api/sos/:code/pending', 401],
+      ['POST', '/api/sos/:code', 400],
+      ['POST', '/api/bind', 404],
+      ['GET', '/api/nothing', 404],
+    ]);
+    expect(entries[0]).toEqual({
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      client: '127.0.0.1',
+      method: 'GET',
+      path: '/api/sos/:code/pending',
+      status: 401,
+      detail: '家庭码或访问令牌无效',
+      ms: expect.any(Number),
+    });
+    const log = served.logLines.join('\n');
+    for (const secret of [family.token, family.code, 'secret-id', 'ZZZZZZ', 'wrong']) {
+      expect(log).not.toContain(secret);
+    }
+
+    await served.send('GET', `/api/config/${family.code}`, { token: family.token });
+    await served.send('GET', '/api/health');
+    expect(served.logLines).toHaveLength(failures.length);
+  });
+});
+
+describe('a store that another process holds', () => {
+  let other: Database.Database;
+
+  beforeEach(async () => {
+    served = await testServer();
+    other = new Database(served.dbPath);
+  });
+
+  afterEach(() => other.close());
+
+  test('health says 503 once the file under it is overwritten', async () => {
+    const family = await served.createFamily();
+    expect((await served.send('GET', '/api/health')).status).toBe(200);
+    other.close();
+    // What a botched restore or a failing disk leaves: no database where the store was, and a
+    // reset shared index, so the store's cached pages are dropped at its next read.
+    const size = statSync(served.dbPath).size;
+    writeFileSync(served.dbPath, Buffer.alloc(size, 7));
+    truncateSync(`${served.dbPath}-wal`, 0);
+    const shm = openSync(`${served.dbPath}-shm`, 'r+');
+    writeSync(shm, Buffer.alloc(136));
+    closeSync(shm);
+    other = new Database(':memory:');
+
+    const reply = await served.send('GET', '/api/health');
+    expect(reply).toMatchObject({ status: 503, json: { detail: '服务器暂时出错' } });
+    expect(lastLine()).toMatchObject({
+      path: '/api/health',
+      status: 503,
+      error: expect.stringMatching(/^SQLITE_NOTADB: /),
+    });
+    const poll = await served.send('GET', `/api/config/${family.code}`, { token: family.token });
+    expect(poll.status).toBe(503);
+  });
+
+  test('health says 503 after a failed write until a write can succeed again', async () => {
+    const family = await served.createFamily();
+    other.exec('BEGIN IMMEDIATE');
+    const started = Date.now();
+    const raised = await served.send('POST', `/api/sos/${family.code}`, {
+      token: family.token,
+      body: '{"message":"救命"}',
+    });
+    expect(Date.now() - started).toBeLessThan(1_000);
+    expect(raised.status).toBe(503);
+    // Reading still works, so the family's polls go on.
+    const pending = await served.send('GET', `/api/sos/${family.code}/pending`, {
+      token: family.token,
+    });
+    expect(pending).toMatchObject({ status: 200, json: { events: [] } });
+    expect((await served.send('GET', '/api/health')).status).toBe(503);
+    other.exec('COMMIT');
+    expect((await served.send('GET', '/api/health')).status).toBe(200);
+  });
+});
+
+describe('slow and greedy clients', () => {
+  const open = (port: number, bytes: string) =>
+    new Promise<{ socket: Socket; answer: Promise<string> }>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write(bytes);
+        const chunks: Buffer[] = [];
+        socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+        const answer = new Promise<string>((done) =>
+          socket.on('close', () => done(Buffer.concat(chunks).toString('utf8'))),
+        );
+        resolve({ socket, answer });
+      });
+      // A dropped connection may be reset rather than closed.
+      socket.on('error', () => undefined);
+    });
+
+  test.each([
+    ['headers that never end', 'GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+    [
+      'a body that never ends',
+      'POST /api/bind HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 40\r\n\r\n{"role"',
+    ],
+  ])('%s get 408 within the time-out, and the socket is closed', async (_label, bytes) => {
+    served = await testServer({ timeouts: { headersMs: 300, requestMs: 600 } });
+    const started = Date.now();
+    const { answer } = await open(served.server.port, bytes);
+    const text = await answer;
+    expect(text).toMatch(/^HTTP\/1\.1 408 /);
+    expect(text).toContain('{"detail":"请求超时"}');
+    expect(Date.now() - started).toBeLessThan(2_500);
+    expect(lastLine()).toMatchObject({ status: 408, detail: '请求超时' });
+  });
+
+  test('connections beyond the cap are closed at once, and logged', async () => {
+    served = await testServer({ maxConnections: 2 });
+    const held = await Promise.all([1, 2].map(() => open(served.server.port, 'GET /api/he')));
+    const { answer } = await open(served.server.port, 'GET /api/health HTTP/1.1\r\n\r\n');
+    expect(await answer).toBe('');
+    expect(lastLine()).toMatchObject({ client: '127.0.0.1', dropped: expect.any(String) });
+    for (const { socket } of held) socket.destroy();
+    await Promise.all(held.map(({ answer: closed }) => closed));
+    expect((await served.send('GET', '/api/health')).status).toBe(200);
+  });
+});
