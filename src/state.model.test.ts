@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 
 import type { SosEvent } from './api';
 import { AppState, UNREACHABLE_MESSAGE, type Stores } from './state';
-import { CLOSED_URL, startLoopback, type LoopbackServer, type Received } from './testing/loopback';
+import { CLOSED_URL, reply, startLoopback, type LoopbackServer, type Received } from './testing';
 
 const SEED = 4_242_026;
 const NUM_RUNS = 250;
@@ -65,11 +65,6 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-const send = (response: ServerResponse, status: number, body: unknown) => {
-  response.writeHead(status, { 'Content-Type': 'application/json' });
-  response.end(typeof body === 'string' ? body : JSON.stringify(body));
-};
-
 class World {
   readonly run: number;
   readonly violations: string[] = [];
@@ -117,43 +112,43 @@ class World {
     if (path.endsWith('/ack')) this.ackTaken = false;
     const fail = (status: number, body: Record<string, string>) => {
       if (refresh) this.refreshEnd = { ok: false, message: body.detail ?? `请求失败(${status})` };
-      send(response, status, body);
+      reply(response, status, body);
     };
     if (fault === 'reset' || fault === 'html') {
       if (refresh) this.refreshEnd = { ok: false, message: UNREACHABLE_MESSAGE };
       if (fault === 'reset') response.destroy();
-      else send(response, 200, '<html>busy</html>');
+      else reply(response, 200, '<html>busy</html>');
       return;
     }
     if (fault === 'detail') return fail(503, { detail: MAINTENANCE });
     if (fault === 'bare 500') return fail(500, {});
-    if (path === '/api/health') return send(response, 200, { ok: true });
+    if (path === '/api/health') return reply(response, 200, { ok: true });
     const body = JSON.parse(request.body.toString('utf8') || '{}') as Record<string, unknown>;
     if (path === '/api/bind') {
       if (typeof body.code === 'string') {
         const family = this.families.get(body.code);
         if (family === undefined) return fail(404, { detail: UNKNOWN_FAMILY });
-        return send(response, 200, { code: family.code, token: family.token });
+        return reply(response, 200, { code: family.code, token: family.token });
       }
       const family = this.issue();
-      return send(response, 200, { code: family.code, token: family.token });
+      return reply(response, 200, { code: family.code, token: family.token });
     }
     const [, , kind = '', code = '', action = ''] = path.split('/');
     const family = this.families.get(decodeURIComponent(code));
     if (family === undefined) return fail(404, { detail: UNKNOWN_FAMILY });
     if (request.headers['x-token'] !== family.token) return fail(401, { detail: BAD_TOKEN });
-    if (kind === 'config') return send(response, 200, { reminders: [] });
+    if (kind === 'config') return reply(response, 200, { reminders: [] });
     if (action === 'pending') {
       const events = JSON.stringify({ events: family.events });
       this.refreshEnd = { ok: true, events: JSON.stringify(family.events) };
-      return send(response, 200, events);
+      return reply(response, 200, events);
     }
     const id = body.event_id;
     family.events = family.events.filter(
       (event) => !(typeof event.id === 'number' && event.id === id),
     );
     this.ackTaken = true;
-    return send(response, 200, { ok: true });
+    return reply(response, 200, { ok: true });
   }
 
   private issue(): Family {
