@@ -21,6 +21,13 @@ module.exports = {
       testEnvironment: '<rootDir>/jest/environment.js',
       setupFiles: ['<rootDir>/jest/setup.js'],
       setupFilesAfterEnv: ['<rootDir>/jest/after_env.js'],
+      // Screens wait 30 seconds between refreshes and calls time out after seconds: a fake clock
+      // keeps those waits from outliving a test, while loopback I/O still runs on the real event
+      // loop. Files that wait on that I/O through waitFor opt out with jest.useRealTimers().
+      fakeTimers: {
+        enableGlobally: true,
+        doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
+      },
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/*.test.ts'],
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages}))`],
     },

@@ -5,13 +5,11 @@ import { join } from 'node:path';
 
 import type { PollCounts } from '../scripts/bench_poll';
 import { startFamilyServer, type FamilyServer } from '../server/app';
-import { AppState } from '../src/state';
-import { renderApp } from '../src/testing/render_app';
-import { memoryStores } from '../src/testing/stores';
+import type { AppState } from '../src/state';
+import { boundState, renderApp } from '../src/testing';
 
 // The counting half of the benchmark: the real app, the real alerts screen and the local family
 // server, with fake timers so that every pending wait can be counted and run out on demand.
-jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 
 const CYCLES = Number(process.env.BENCH_POLL_CYCLES ?? 100);
 const WAIT_MS = 30_000;
@@ -38,27 +36,20 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function boundState(): Promise<AppState> {
+async function bindFamily(): Promise<AppState> {
   const answer = await fetch(`${server.url}/api/bind`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ role: 'parent' }),
   });
   const { code, token } = (await answer.json()) as { code: string; token: string };
-  const state = new AppState(memoryStores({ family_code: code, family_token: token }));
-  await state.load();
-  state.serverUrl = server.url;
-  return state;
+  return boundState(server.url, { familyCode: code, familyToken: token });
 }
 
 test(`opening and closing the alerts screen ${CYCLES} times`, async () => {
-  const state = await boundState();
+  const state = await bindFamily();
   const refreshes = jest.spyOn(state, 'refreshAll');
-  const settle = () =>
-    act(async () => {
-      await Promise.allSettled(refreshes.mock.results.map((result) => result.value));
-    });
-  renderApp(state, ['/home']);
+  const { settle } = renderApp(state, ['/home']);
   await settle();
   expect(state.lastError).toBeUndefined();
   // The home screen's own start-up timers run out first, so that every timer left after that

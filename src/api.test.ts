@@ -1,10 +1,9 @@
 import { Api, ApiException, MalformedAnswer, RequestTimeout } from './api';
-import { answer, CLOSED_URL, startLoopback, type LoopbackServer } from './testing/loopback';
+import { answer, CLOSED_URL, startLoopback, untilReal, type LoopbackServer } from './testing';
 
 let server: LoopbackServer | undefined;
 
 afterEach(async () => {
-  jest.useRealTimers();
   await server?.close();
   server = undefined;
 });
@@ -205,7 +204,7 @@ describe('time-outs over the whole exchange', () => {
 
   // Our timer is fake while the HTTP exchange runs on real time: let the request arrive first.
   async function requestArrived(): Promise<void> {
-    while (server?.received.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await untilReal(() => server?.received.length !== 0);
     for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
   }
 
@@ -223,7 +222,6 @@ describe('time-outs over the whole exchange', () => {
 
   test('ping gives up after 6 s without an answer', async () => {
     const url = await stall(false);
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const probe = Api.ping(url);
     await requestArrived();
     await settlesAt(probe, 6_000);
@@ -232,7 +230,6 @@ describe('time-outs over the whole exchange', () => {
 
   test('a call whose body never completes fails after 10 s', async () => {
     const url = await stall(true);
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const call = new Api(url, 'K7M2QP', 't').pendingSos();
     await requestArrived();
     await settlesAt(call, 10_000);

@@ -5,6 +5,9 @@ import type { SosEvent } from './api';
 import { AppState, UNREACHABLE_MESSAGE, type Stores } from './state';
 import { CLOSED_URL, reply, startLoopback, type LoopbackServer, type Received } from './testing';
 
+// Operations overlap on real time: a run that is stuck fails at a deadline on the real clock.
+jest.useRealTimers();
+
 const SEED = 4_242_026;
 const NUM_RUNS = 250;
 const MAX_COMMANDS = 40;

@@ -11,6 +11,9 @@ import {
   type MemoryStores,
 } from './testing';
 
+// The start-up test waits for loopback I/O through waitFor and findBy, which need the real clock.
+jest.useRealTimers();
+
 type Write = 'server_url' | 'token clear' | 'family_code' | 'family_token';
 type Read = 'family_code' | 'family_token';
 type Pair = { code: string; token: string };

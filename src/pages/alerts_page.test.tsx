@@ -16,8 +16,6 @@ import {
 } from '../testing';
 import { _fmtTime, _mapLink } from './alert_card';
 
-jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-
 const TITLE = 'SOS 告警';
 const HEADING = '父母发起呼救!';
 const ACK = '我已联系父母,处理完毕';

@@ -22,6 +22,9 @@ import {
 } from '../testing';
 import { palette } from '../theme';
 
+// These tests wait for loopback I/O through waitFor and findBy, which need the real clock.
+jest.useRealTimers();
+
 type BindHandler = (code: string | undefined) => Reply | Promise<Reply>;
 
 // A candidate endpoint whose health answer a test can change or hold back.

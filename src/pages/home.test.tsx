@@ -16,10 +16,6 @@ import {
 } from '../testing';
 import { palette } from '../theme';
 
-// The alerts screen, reached from here, waits 30 seconds between refreshes; a fake clock keeps
-// that wait from outliving a test, while loopback I/O still runs on the real event loop.
-jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-
 const CONFIG_PATH = `/api/config/${CODE}`;
 const PENDING_PATH = `/api/sos/${CODE}/pending`;
 const HINT = '提示:告警实时推送(厂商通道)将在服务器上线后启用,当前为打开页面自动刷新。';

@@ -14,6 +14,9 @@ import {
 } from '../testing';
 import { palette } from '../theme';
 
+// These tests wait for loopback I/O through waitFor and findBy, which need the real clock.
+jest.useRealTimers();
+
 const REACHABLE = '服务连通正常';
 const UNREACHABLE = '暂时连不上服务,请检查手机网络';
 const TEST_BUTTON = '测试与服务器的连通';

@@ -5,6 +5,7 @@ import { memoryStores } from './stores';
 
 type Bound = {
   familyCode?: string;
+  familyToken?: string;
   sosEvents?: SosEvent[];
   candidates?: readonly string[];
 };
@@ -12,10 +13,10 @@ type Bound = {
 // A state bound to a family on the given server, as after a bind, with nothing stored.
 export function boundState(
   serverUrl: string,
-  { familyCode = FAMILY_CODE, sosEvents = [], candidates }: Bound = {},
+  { familyCode = FAMILY_CODE, familyToken = FAMILY_TOKEN, sosEvents = [], candidates }: Bound = {},
 ): AppState {
   const state = new AppState(memoryStores(), candidates);
-  Object.assign(state, { serverUrl, familyCode, familyToken: FAMILY_TOKEN, bound: true });
+  Object.assign(state, { serverUrl, familyCode, familyToken, bound: true });
   state.sosEvents = sosEvents;
   return state;
 }
