@@ -20,7 +20,7 @@ import { droppedLine, failureLine, toStderr } from './request_log';
 import type { LogLine } from './request_log';
 import { requestPolicy } from './request_policy';
 import type { RequestPolicy } from './request_policy';
-import { openStore } from './store';
+import { errorText, openStore } from './store';
 import type { Synchronous } from './store';
 
 // A slow client holds a socket for seconds at most: the headers must arrive within `headersMs` and
@@ -98,8 +98,7 @@ export async function startFamilyServer({
   try {
     store = openStore(dbPath, { synchronous });
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(`The family store ${dbPath} cannot be opened for writing: ${reason}`);
+    throw new Error(`The family store ${dbPath} cannot be opened for writing: ${errorText(error)}`);
   }
   const context: Context = {
     api: createFamilyApi(store, createJoinLimiter(joinLimits)),

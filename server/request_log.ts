@@ -1,4 +1,4 @@
-import { SqliteError } from 'better-sqlite3';
+import { errorText } from './store';
 
 export type LogLine = (line: string) => void;
 
@@ -35,7 +35,7 @@ export function failureLine({
     status,
     detail,
     ms: Math.round((performance.now() - startedAt) * 10) / 10,
-    ...(error === undefined ? {} : { error: describe(error) }),
+    ...(error === undefined ? {} : { error: errorText(error) }),
   });
 }
 
@@ -49,9 +49,4 @@ const CODE_PATH = /^(\/api\/(?:config|sos)\/)[^/]*/;
 export function redactedPath(target: string): string {
   const path = target.split('?', 1)[0] ?? '';
   return path.replace(CODE_PATH, '$1:code').slice(0, 200);
-}
-
-function describe(error: unknown): string {
-  if (error instanceof SqliteError) return `${error.code}: ${error.message}`;
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

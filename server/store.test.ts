@@ -93,7 +93,9 @@ describe('a store that cannot be written stops the start', () => {
     const root = process.getuid?.() === 0;
     if (root) execFileSync('chattr', ['+i', dbPath]);
     try {
-      await expect(start()).rejects.toThrow(/cannot be opened for writing: .*readonly/);
+      await expect(start()).rejects.toThrow(
+        /cannot be opened for writing: SQLITE_READONLY: .*readonly/,
+      );
     } finally {
       if (root) execFileSync('chattr', ['-i', dbPath]);
     }
@@ -105,7 +107,9 @@ describe('a store that cannot be written stops the start', () => {
     other.exec('BEGIN IMMEDIATE');
     const started = Date.now();
     try {
-      await expect(start()).rejects.toThrow(/cannot be opened for writing: database is locked/);
+      await expect(start()).rejects.toThrow(
+        /cannot be opened for writing: SQLITE_BUSY: database is locked/,
+      );
       expect(Date.now() - started).toBeLessThan(1_000);
     } finally {
       other.close();

@@ -1,4 +1,4 @@
-import Database, { SqliteError } from 'better-sqlite3';
+import Database from 'better-sqlite3';
 
 export type Family = { code: string; token: string };
 
@@ -175,5 +175,22 @@ function storeOn(db: Database.Database): FamilyStore {
 
 // Constraint violations are the caller's fault; every other SQLite error means the store itself fails.
 function isStorageFailure(error: unknown): boolean {
-  return error instanceof SqliteError && !error.code.startsWith('SQLITE_CONSTRAINT');
+  const code = sqliteCode(error);
+  return code !== undefined && !code.startsWith('SQLITE_CONSTRAINT');
+}
+
+// Read from the error's fields: the native module keeps the error class of whichever copy of the
+// package loaded it first, so `instanceof` fails where a test runner loads the package again.
+export function sqliteCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
+  const { code } = error;
+  return typeof code === 'string' && code.startsWith('SQLITE_') ? code : undefined;
+}
+
+export function errorText(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const code = sqliteCode(error);
+    return `${code === undefined ? '' : `${code}: `}${String(error.message)}`;
+  }
+  return String(error);
 }
