@@ -1,13 +1,7 @@
 // What the tests share: loopback servers, the scripted family server, in-memory stores, a
 // bound state, the app rendered around a state, and waits for work under way.
 export { boundState } from './bound_state';
-export {
-  FAMILY_CODE,
-  FAMILY_TOKEN,
-  scriptedFamily,
-  type FamilyScript,
-  type ScriptedFamily,
-} from './family_server';
+export { FAMILY_CODE, scriptedFamily } from './family_server';
 export {
   answer,
   CLOSED_URL,
@@ -22,4 +16,4 @@ export {
 } from './loopback';
 export { renderApp } from './render_app';
 export { memoryStores, type MemoryStores } from './stores';
-export { trackWork, untilReal } from './waits';
+export { untilReal } from './waits';
