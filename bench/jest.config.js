@@ -1,6 +1,6 @@
 const { projects } = require('../jest.config.js');
 
-// The app project's environment and setup, for the benchmark's counting test only.
+// The app project's environment, setup and fake clock, for the benchmark's counting test only.
 const app = projects.find((project) => project.displayName === 'app');
 
 module.exports = {
