@@ -1,5 +1,6 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type ComponentProps } from 'react';
+import { useState, type ComponentProps, type ReactNode } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -8,12 +9,13 @@ import {
   type StyleProp,
   type TextInputProps,
   type TextStyle,
+  type ViewStyle,
 } from 'react-native';
 import {
   Appbar,
-  Button,
   Text,
   TextInput,
+  TouchableRipple,
   useTheme,
   type MD3Theme,
   type TextProps,
@@ -45,6 +47,83 @@ export function AppText({ variant = 'bodyMedium', style, ...rest }: AppTextProps
   );
 }
 
+type ButtonMode = 'contained' | 'outlined' | 'text';
+
+type ThemedButtonProps = {
+  mode: ButtonMode;
+  label: string;
+  onPress: () => void;
+  disabled: boolean;
+  textColor?: string;
+  style?: StyleProp<ViewStyle>;
+  contentStyle?: StyleProp<ViewStyle>;
+  labelStyle?: StyleProp<TextStyle>;
+  testID?: string;
+};
+
+// Paper's own button holds its label to one line; at large font sizes a label wraps instead.
+// Colours, margins and the ripple are those of Paper's Material 3 button.
+function ThemedButton({
+  mode,
+  label,
+  onPress,
+  disabled,
+  textColor,
+  style,
+  contentStyle,
+  labelStyle,
+  testID,
+}: ThemedButtonProps) {
+  const { colors } = useTheme<MD3Theme>();
+  const filled = mode === 'contained';
+  const enabledText = textColor ?? (filled ? colors.onPrimary : colors.primary);
+  const color = disabled ? colors.onSurfaceDisabled : enabledText;
+  const frame: ViewStyle = StyleSheet.flatten([
+    styles.button,
+    {
+      backgroundColor:
+        filled && disabled ? colors.surfaceDisabled : filled ? colors.primary : 'transparent',
+      borderColor:
+        mode !== 'outlined' ? 'transparent' : disabled ? colors.surfaceDisabled : colors.outline,
+      borderWidth: mode === 'outlined' ? 1 : 0,
+    },
+    style,
+  ]);
+  const rippleRadius = Math.max(
+    0,
+    Number(frame.borderRadius ?? 0) - Number(frame.borderWidth ?? 0),
+  );
+  return (
+    <View style={frame}>
+      <TouchableRipple
+        borderless
+        onPress={onPress}
+        disabled={disabled}
+        accessibilityRole="button"
+        accessibilityState={{ disabled }}
+        rippleColor={disabled ? undefined : `${enabledText}1F`}
+        style={{ borderRadius: rippleRadius }}
+        testID={testID}
+      >
+        <View style={[styles.buttonContent, contentStyle]}>
+          <Text
+            variant="labelLarge"
+            selectable={false}
+            style={[
+              styles.buttonLabel,
+              mode === 'text' ? styles.textModeLabel : styles.boxedLabel,
+              { color },
+              labelStyle,
+            ]}
+          >
+            {label}
+          </Text>
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+}
+
 export type FilledButtonProps = {
   label: string;
   onPress: () => void;
@@ -63,8 +142,9 @@ export function FilledButton({
   testID,
 }: FilledButtonProps) {
   return (
-    <Button
+    <ThemedButton
       mode="contained"
+      label={label}
       onPress={onPress}
       disabled={disabled}
       textColor={palette.white}
@@ -72,9 +152,7 @@ export function FilledButton({
       contentStyle={{ minHeight }}
       labelStyle={[styles.filledLabel, labelStyle]}
       testID={testID}
-    >
-      {label}
-    </Button>
+    />
   );
 }
 
@@ -86,17 +164,16 @@ export type OutlinedButtonProps = {
 
 export function OutlinedButton({ label, onPress, disabled = false }: OutlinedButtonProps) {
   return (
-    <Button
+    <ThemedButton
       mode="outlined"
+      label={label}
       onPress={onPress}
       disabled={disabled}
       textColor={palette.brandGreen}
       style={[styles.wideButton, styles.outlinedBorder, !disabled && styles.outlinedBorderEnabled]}
       contentStyle={styles.outlinedContent}
       labelStyle={styles.outlinedLabel}
-    >
-      {label}
-    </Button>
+    />
   );
 }
 
@@ -117,15 +194,15 @@ export function TextButton({
   textColor,
 }: TextButtonProps) {
   return (
-    <Button
+    <ThemedButton
       mode="text"
+      label={label}
       onPress={onPress}
       disabled={disabled}
       textColor={textColor}
+      style={styles.textButton}
       labelStyle={[styles.textLabel, labelStyle]}
-    >
-      {label}
-    </Button>
+    />
   );
 }
 
@@ -133,22 +210,28 @@ export type InputFieldProps = {
   value: string;
   onChangeText: (text: string) => void;
   placeholder?: string;
+  hint?: string;
   maxLength?: number;
   autoCapitalize?: TextInputProps['autoCapitalize'];
   autoFocus?: boolean;
+  onSubmitEditing?: () => void;
   style?: StyleProp<TextStyle>;
   testID?: string;
   accessibilityLabel?: string;
 };
 
 const inputFontSize = 18;
+const inputPadding = 18;
 
 // Paper hands the field's style to its outer view except for a few font keys, so text
 // overrides such as letter spacing must reach the native input through contentStyle.
-export function InputField({ style, ...rest }: InputFieldProps) {
+// A hint is drawn over the empty field in the hint style, where a native placeholder would
+// take the field's own text style; screen readers get it from the field's name.
+export function InputField({ style, hint, ...rest }: InputFieldProps) {
   const [focused, setFocused] = useState(false);
-  const fontSize = StyleSheet.flatten(style)?.fontSize ?? inputFontSize;
-  return (
+  const own = StyleSheet.flatten(style);
+  const fontSize = own?.fontSize ?? inputFontSize;
+  const field = (
     <TextInput
       mode="outlined"
       {...rest}
@@ -163,6 +246,21 @@ export function InputField({ style, ...rest }: InputFieldProps) {
       contentStyle={[styles.inputContent, { fontSize }, style]}
     />
   );
+  if (hint === undefined) return field;
+  return (
+    <View>
+      {field}
+      {rest.value === '' ? (
+        <View
+          aria-hidden
+          pointerEvents="none"
+          style={[styles.hintBox, { paddingLeft: own?.paddingHorizontal ?? inputPadding }]}
+        >
+          <AppText style={styles.inputHint}>{hint}</AppText>
+        </View>
+      ) : null}
+    </View>
+  );
 }
 
 export type TopBarProps = {
@@ -170,14 +268,48 @@ export type TopBarProps = {
   onBack?: () => void;
 };
 
+// Paper's back action draws its arrow as an unnamed image on the web; this one hides the arrow
+// and keeps the toolkit's English name. A title of our own may wrap where Paper's is cut.
 export function TopBar({ title, onBack }: TopBarProps) {
   return (
-    <Appbar.Header mode="center-aligned" elevated={false} style={styles.topBar}>
+    <Appbar.Header mode="center-aligned" elevated={false} style={styles.topBar} role="banner">
       {onBack ? (
-        <Appbar.BackAction onPress={onBack} color={palette.inkText} accessibilityLabel="Back" />
+        <Appbar.Action
+          isLeading
+          icon={BackArrow}
+          onPress={onBack}
+          color={palette.inkText}
+          accessibilityLabel="Back"
+        />
       ) : null}
-      <Appbar.Content title={title} titleStyle={styles.topBarTitle} />
+      <Appbar.Content
+        title={
+          <AppText accessibilityRole="header" style={styles.topBarTitle}>
+            {title}
+          </AppText>
+        }
+      />
     </Appbar.Header>
+  );
+}
+
+function BackArrow({ size, color }: { size: number; color: string }) {
+  return <MaterialCommunityIcons aria-hidden name="arrow-left" size={size} color={color} />;
+}
+
+// Whatever appears inside is read out by screen readers; the region itself stays in place,
+// so that an appearing message is a change they notice.
+export function LiveRegion({
+  children,
+  style,
+}: {
+  children: ReactNode;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <View aria-live="polite" style={style}>
+      {children}
+    </View>
   );
 }
 
@@ -206,10 +338,15 @@ export function ModuleCard({
         onPress={onTap}
         android_ripple={cardRipple}
         accessibilityRole="button"
-        accessibilityLabel={title}
         style={styles.cardBody}
       >
-        <MaterialIcons name={icon} size={44} color={accentColor} style={styles.cardIcon} />
+        <MaterialIcons
+          aria-hidden
+          name={icon}
+          size={44}
+          color={accentColor}
+          style={styles.cardIcon}
+        />
         <View style={styles.cardGap} />
         <AppText style={styles.cardTitle}>{title}</AppText>
         <AppText numberOfLines={1} ellipsizeMode="tail" style={styles.cardSubtitle}>
@@ -228,7 +365,7 @@ export type EmptyHintProps = {
 export function EmptyHint({ icon, text }: EmptyHintProps) {
   return (
     <View style={styles.hint}>
-      <MaterialIcons name={icon} size={64} color={`${palette.mutedText}80`} />
+      <MaterialIcons aria-hidden name={icon} size={64} color={`${palette.mutedText}80`} />
       <AppText style={styles.hintText}>{text}</AppText>
     </View>
   );
@@ -250,9 +387,35 @@ export function SectionTitle({ text }: SectionTitleProps) {
 }
 
 const styles = StyleSheet.create({
+  button: {
+    minWidth: 64,
+    maxWidth: '100%',
+    borderStyle: 'solid',
+    borderRadius: 20,
+  },
+  buttonContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonLabel: {
+    flexShrink: 1,
+    textAlign: 'center',
+  },
+  boxedLabel: {
+    marginVertical: 10,
+    marginHorizontal: 24,
+  },
+  textModeLabel: {
+    marginVertical: 9,
+    marginHorizontal: 12,
+  },
   wideButton: {
     alignSelf: 'stretch',
     borderRadius: 18,
+  },
+  textButton: {
+    borderRadius: 20,
   },
   filledLabel: {
     fontSize: 22,
@@ -280,9 +443,17 @@ const styles = StyleSheet.create({
   },
   inputContent: {
     height: 'auto',
-    paddingHorizontal: 18,
-    paddingTop: 18,
-    paddingBottom: 18,
+    paddingHorizontal: inputPadding,
+    paddingTop: inputPadding,
+    paddingBottom: inputPadding,
+  },
+  hintBox: {
+    ...StyleSheet.absoluteFill,
+    justifyContent: 'center',
+  },
+  inputHint: {
+    fontSize: 18,
+    color: palette.mutedText,
   },
   outline: {
     borderRadius: 16,
@@ -292,7 +463,11 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     borderWidth: 2.2,
   },
+  // Grows with a title that wraps at large font sizes.
   topBar: {
+    height: 'auto',
+    minHeight: 64,
+    paddingVertical: 8,
     backgroundColor: palette.paperBackground,
     elevation: 0,
   },
@@ -300,6 +475,7 @@ const styles = StyleSheet.create({
     color: palette.inkText,
     fontSize: 24,
     fontWeight: '700',
+    textAlign: 'center',
   },
   card: {
     borderRadius: 22,

@@ -70,7 +70,7 @@ export function AlertCard({ event }: { event: SosEvent }) {
   return (
     <View style={styles.card}>
       <View style={styles.header}>
-        <MaterialIcons name="emergency" size={30} color={palette.alertRed} />
+        <MaterialIcons aria-hidden name="emergency" size={30} color={palette.alertRed} />
         <AppText style={styles.heading}>父母发起呼救!</AppText>
         <AppText style={styles.time}>{_fmtTime(event.at)}</AppText>
       </View>
@@ -104,8 +104,10 @@ const styles = StyleSheet.create({
     borderColor: palette.alertRed,
     backgroundColor: palette.paleRed,
   },
+  // At large font sizes the time moves to a line of its own rather than squeezing the heading.
   header: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: 8,
   },

@@ -2,12 +2,13 @@ import { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import type { SosEvent } from '../api';
+import { useEdgePadding } from '../edge_padding';
 import { useStack } from '../navigation';
 import type { AppState } from '../state';
 import { useAppState, useAppStateRef } from '../state_provider';
 import { palette } from '../theme';
 import { useShown } from '../use_shown';
-import { EmptyHint, TopBar, type IconName } from '../widgets';
+import { EmptyHint, LiveRegion, TopBar, type IconName } from '../widgets';
 import { AlertCard } from './alert_card';
 
 const POLL_PERIOD_MS = 30_000;
@@ -15,10 +16,12 @@ const NO_ALERTS_TEXT = '暂无告警\n父母呼救时会出现在这里\n(页面
 
 type Hint = { icon: IconName; text: string };
 
-function listHint(state: AppState): Hint | null {
-  if (state.lastError !== undefined) return { icon: 'cloud-off', text: state.lastError };
-  if (state.sosEvents.length === 0) return { icon: 'notifications-none', text: NO_ALERTS_TEXT };
-  return null;
+function errorHint(state: AppState): Hint | null {
+  return state.lastError === undefined ? null : { icon: 'cloud-off', text: state.lastError };
+}
+
+function emptyHint(state: AppState): Hint | null {
+  return state.sosEvents.length === 0 ? { icon: 'notifications-none', text: NO_ALERTS_TEXT } : null;
 }
 
 const wait = (milliseconds: number) =>
@@ -29,12 +32,15 @@ const positionKey = (_event: SosEvent, index: number) => String(index);
 
 const renderCard = ({ item }: { item: SosEvent }) => <AlertCard event={item} />;
 
+const CardGap = () => <View style={styles.cardGap} />;
+
 export function AlertsPage() {
   const state = useAppState();
   const shared = useAppStateRef();
   const stack = useStack();
   const isShown = useShown();
   const [refreshing, setRefreshing] = useState(false);
+  const edges = useEdgePadding(16, 16);
 
   useEffect(() => {
     // Nothing is cancelled on close: the pending wait runs out and the loop then ends.
@@ -54,20 +60,29 @@ export function AlertsPage() {
     if (isShown()) setRefreshing(false);
   }, [shared, isShown]);
 
-  const hint = listHint(state);
+  // The error hint stands in the list's header, a live region that stays while the screen does.
+  const failure = errorHint(state);
+  const empty = failure === null ? emptyHint(state) : null;
   return (
     <View style={styles.screen}>
       <TopBar title="SOS 告警" onBack={() => stack.goBack()} />
       <FlatList
-        data={hint === null ? state.sosEvents : []}
+        role="main"
+        data={failure === null ? state.sosEvents : []}
         // sosEvents shrinks in place, so the list learns of each change from the version.
         extraData={state.version}
         keyExtractor={positionKey}
         renderItem={renderCard}
-        ListEmptyComponent={hint && <EmptyHint icon={hint.icon} text={hint.text} />}
+        ItemSeparatorComponent={CardGap}
+        ListHeaderComponent={
+          <LiveRegion>
+            {failure && <EmptyHint icon={failure.icon} text={failure.text} />}
+          </LiveRegion>
+        }
+        ListEmptyComponent={empty && <EmptyHint icon={empty.icon} text={empty.text} />}
         refreshing={refreshing}
         onRefresh={pull}
-        contentContainerStyle={styles.list}
+        contentContainerStyle={[styles.list, edges]}
       />
     </View>
   );
@@ -79,7 +94,9 @@ const styles = StyleSheet.create({
     backgroundColor: palette.paperBackground,
   },
   list: {
-    gap: 14,
     padding: 16,
+  },
+  cardGap: {
+    height: 14,
   },
 });

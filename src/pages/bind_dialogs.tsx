@@ -1,7 +1,15 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
+import { useDialogFocus } from '../dialog_focus';
 import { palette } from '../theme';
 import { AppText, FilledButton, InputField, TextButton } from '../widgets';
 
@@ -68,68 +76,134 @@ export function useBindDialogs(): BindDialogs {
   return { askFamilyCode, showDiagnostics, view };
 }
 
+// Below this width in text units (a narrow window, or a phone at a large font size) the dialogs
+// give their content the room their margins would take, so six code characters still fit.
+const ROOMY_TEXT_WIDTH = 360;
+
+function useCompact(): boolean {
+  const { width, fontScale } = useWindowDimensions();
+  return width / fontScale < ROOMY_TEXT_WIDTH;
+}
+
+type FrameProps = {
+  title: string;
+  onClose: () => void;
+  children: ReactNode;
+  compact: boolean;
+  style?: StyleProp<ViewStyle>;
+};
+
+// The dialog itself, named by its title, takes the focus when it opens; the field in it does not.
+function DialogFrame({ title, onClose, children, compact, style }: FrameProps) {
+  const id = useId();
+  useDialogFocus(id, onClose);
+  return (
+    <View nativeID={id} role="dialog" aria-modal aria-label={title} tabIndex={-1} style={style}>
+      <Dialog.Title style={[styles.title, compact && styles.compactTitle]}>{title}</Dialog.Title>
+      {children}
+    </View>
+  );
+}
+
+const JOIN_HINT = '如 A3X7KP';
+
 function JoinDialog({ onClose }: { onClose: (code: string | undefined) => void }) {
   const [text, setText] = useState('');
+  const compact = useCompact();
+  const cancel = () => onClose(undefined);
+  const join = () => onClose(text.trim().toUpperCase());
   return (
     <Portal>
-      <Dialog visible onDismiss={() => onClose(undefined)}>
-        <Dialog.Title>输入家庭码</Dialog.Title>
-        <Dialog.Content>
-          <InputField
-            value={text}
-            onChangeText={setText}
-            placeholder="如 A3X7KP"
-            maxLength={6}
-            autoCapitalize="characters"
-            style={styles.codeField}
-          />
-        </Dialog.Content>
-        <Dialog.Actions style={styles.actions}>
-          <TextButton label="取消" onPress={() => onClose(undefined)} />
-          <FilledButton label="加入" onPress={() => onClose(text.trim().toUpperCase())} />
-        </Dialog.Actions>
+      <Dialog visible onDismiss={cancel} style={compact && styles.compactDialog}>
+        <DialogFrame title="输入家庭码" onClose={cancel} compact={compact}>
+          <Dialog.Content style={compact && styles.compactSides}>
+            <InputField
+              value={text}
+              onChangeText={setText}
+              hint={JOIN_HINT}
+              accessibilityLabel={`家庭码,${JOIN_HINT}`}
+              maxLength={6}
+              autoCapitalize="characters"
+              onSubmitEditing={join}
+              style={[styles.codeField, compact && styles.compactCodeField]}
+            />
+          </Dialog.Content>
+          <Dialog.Actions style={[styles.actions, compact && styles.compactSides]}>
+            <TextButton label="取消" onPress={cancel} />
+            <FilledButton label="加入" onPress={join} />
+          </Dialog.Actions>
+        </DialogFrame>
       </Dialog>
     </Portal>
   );
 }
 
+// The lines wrap within the dialog, long addresses too: users send a screenshot of them whole.
 function DiagnosticsDialog({ lines, onClose }: { lines: readonly string[]; onClose: () => void }) {
+  const compact = useCompact();
   return (
     <Portal>
-      <Dialog visible onDismiss={onClose} style={styles.diagnostics}>
-        <Dialog.Title>网络诊断</Dialog.Title>
-        <Dialog.Content style={styles.diagnosticsContent}>
-          <ScrollView style={styles.diagnosticsScroll} contentContainerStyle={styles.column}>
-            {lines.map((line, index) => (
-              <AppText key={index} style={styles.line}>
-                {line}
-              </AppText>
-            ))}
-            <View style={styles.noteGap} />
-            <AppText style={styles.note}>截图发给我们即可精准定位问题。</AppText>
-          </ScrollView>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <TextButton label="关闭" onPress={onClose} />
-        </Dialog.Actions>
+      <Dialog
+        visible
+        onDismiss={onClose}
+        style={[styles.diagnostics, compact && styles.compactDialog]}
+      >
+        <DialogFrame title="网络诊断" onClose={onClose} compact={compact} style={styles.shrinking}>
+          <Dialog.Content style={[styles.shrinking, compact && styles.compactSides]}>
+            {/* Focusable, so that the keyboard can scroll the lines when they do not fit. */}
+            <ScrollView
+              focusable
+              style={styles.diagnosticsScroll}
+              contentContainerStyle={styles.column}
+            >
+              {lines.map((line, index) => (
+                <AppText key={index} style={styles.line}>
+                  {line}
+                </AppText>
+              ))}
+              <View style={styles.noteGap} />
+              <AppText style={styles.note}>截图发给我们即可精准定位问题。</AppText>
+            </ScrollView>
+          </Dialog.Content>
+          <Dialog.Actions style={compact && styles.compactSides}>
+            <TextButton label="关闭" onPress={onClose} />
+          </Dialog.Actions>
+        </DialogFrame>
       </Dialog>
     </Portal>
   );
 }
 
 const styles = StyleSheet.create({
+  // The dialog gives the frame its top margin; the title adds none of its own.
+  title: {
+    marginTop: 0,
+  },
+  compactDialog: {
+    marginHorizontal: 8,
+  },
+  compactTitle: {
+    marginHorizontal: 12,
+  },
+  compactSides: {
+    paddingHorizontal: 12,
+  },
+  compactCodeField: {
+    paddingHorizontal: 6,
+  },
   codeField: {
     fontSize: 26,
     fontWeight: '700',
     letterSpacing: 8,
   },
   actions: {
+    flexWrap: 'wrap',
     gap: 8,
   },
   diagnostics: {
     maxHeight: '80%',
   },
-  diagnosticsContent: {
+  shrinking: {
     flexShrink: 1,
   },
   diagnosticsScroll: {
@@ -139,6 +213,7 @@ const styles = StyleSheet.create({
     alignItems: 'flex-start',
   },
   line: {
+    maxWidth: '100%',
     fontSize: 15,
     lineHeight: 15 * 1.4,
     marginVertical: 4,

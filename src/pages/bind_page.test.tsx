@@ -140,9 +140,12 @@ async function expectHome(code: string) {
   expect(screen.queryByText(/你是家庭管理员/, { includeHiddenElements: true })).toBeNull();
 }
 
+const HINT = '如 A3X7KP';
+const codeField = () => screen.getByLabelText(`家庭码,${HINT}`);
+
 async function enterCode(typed: string) {
   await user.press(control(JOIN));
-  await user.type(await screen.findByPlaceholderText('如 A3X7KP'), typed);
+  await user.type(await screen.findByLabelText(`家庭码,${HINT}`), typed);
 }
 
 describe('automatic creation', () => {
@@ -286,10 +289,30 @@ describe('the join dialog', () => {
     await openBindScreen({ autoCreated: true });
     await user.press(control(JOIN));
     expect(screen.getByText('输入家庭码')).toBeOnTheScreen();
-    const field = screen.getByPlaceholderText('如 A3X7KP');
+    const field = codeField();
     expect(field.props).toMatchObject({ maxLength: 6, autoCapitalize: 'characters' });
     expect(field.props.autoFocus).toBeFalsy();
     expect(field).toHaveStyle({ fontSize: 26, fontWeight: '700', letterSpacing: 8 });
+  });
+
+  test('draws its hint in the hint style while the field is empty', async () => {
+    await openBindScreen({ autoCreated: true });
+    await user.press(control(JOIN));
+    expect(codeField().props.placeholder).toBeUndefined();
+    const hint = screen.getByText(HINT, { includeHiddenElements: true });
+    expect(hint).toHaveStyle({ fontSize: 18, color: palette.mutedText });
+    expect(hint).not.toHaveStyle({ fontWeight: '700' });
+
+    await user.type(codeField(), 'a');
+    expect(screen.queryByText(HINT, { includeHiddenElements: true })).toBeNull();
+  });
+
+  test('the keyboard submit key joins as 加入 does', async () => {
+    const { server } = await openBindScreen({ autoCreated: true });
+    await enterCode('k7m2qp');
+    await user.type(codeField(), '', { submitEditing: true });
+    await expectHome('K7M2QP');
+    expect(bindBodies(server)).toEqual(['{"role":"parent","code":"K7M2QP"}']);
   });
 
   test.each([
@@ -298,7 +321,7 @@ describe('the join dialog', () => {
   ])('typing %j keeps %j and joins %s', async (typed, kept, code) => {
     const { server } = await openBindScreen({ autoCreated: true });
     await enterCode(typed);
-    expect(screen.getByPlaceholderText('如 A3X7KP')).toHaveDisplayValue(kept);
+    expect(codeField()).toHaveDisplayValue(kept);
     await user.press(control('加入'));
     await expectHome(code);
     expect(server.binds()).toEqual([`{"role":"parent","code":"${code}"}`]);

@@ -8,7 +8,7 @@ import type { AppState } from '../state';
 import { useAppStateRef } from '../state_provider';
 import { palette } from '../theme';
 import { useShown } from '../use_shown';
-import { AppText, FilledButton, TextButton } from '../widgets';
+import { AppText, FilledButton, LiveRegion, TextButton } from '../widgets';
 import { useBindDialogs } from './bind_dialogs';
 
 const AUTO_CREATED_KEY = 'auto_family_created';
@@ -89,12 +89,14 @@ export function BindPage() {
 
   return (
     <SafeAreaView style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView role="main" contentContainerStyle={styles.content}>
         <AppText accessibilityRole="header" style={styles.headline}>
           {HEADLINE}
         </AppText>
         <AppText style={styles.explanation}>{EXPLANATION}</AppText>
-        {error === undefined ? null : <AppText style={styles.error}>{error}</AppText>}
+        <LiveRegion>
+          {error === undefined ? null : <AppText style={styles.error}>{error}</AppText>}
+        </LiveRegion>
         <FilledButton
           label={busy ? '生成中…' : '生成家庭码'}
           onPress={() => void _generate()}

@@ -14,7 +14,7 @@ import { useStack } from '../navigation';
 import { useAppState, useAppStateRef } from '../state_provider';
 import { palette } from '../theme';
 import { useShown } from '../use_shown';
-import { AppText, ModuleCard, type IconName } from '../widgets';
+import { AppText, LiveRegion, ModuleCard, type IconName } from '../widgets';
 
 const HINT = '提示:告警实时推送(厂商通道)将在服务器上线后启用,当前为打开页面自动刷新。';
 
@@ -68,6 +68,7 @@ export function ChildHomePage() {
   return (
     <SafeAreaView style={styles.screen}>
       <ScrollView
+        role="main"
         alwaysBounceVertical
         contentContainerStyle={styles.list}
         refreshControl={
@@ -80,11 +81,11 @@ export function ChildHomePage() {
         }
       >
         <View style={styles.codeCard}>
-          <View>
+          <View style={styles.shrinking}>
             <AppText style={styles.muted}>家庭码</AppText>
             <AppText style={styles.codeValue}>{familyCode === '' ? '-' : familyCode}</AppText>
           </View>
-          <AppText style={styles.muted}>父母手机加入用</AppText>
+          <AppText style={[styles.muted, styles.shrinking]}>父母手机加入用</AppText>
         </View>
 
         <View style={styles.header}>
@@ -99,19 +100,23 @@ export function ChildHomePage() {
             hitSlop={8}
             style={styles.headerIcon}
           >
-            <MaterialIcons name="settings" size={30} color={palette.mutedText} />
+            <MaterialIcons aria-hidden name="settings" size={30} color={palette.mutedText} />
           </Pressable>
         </View>
 
-        <AppText style={styles.muted}>
-          {`家庭码 ${familyCode} · ${lastError === undefined ? '已连接' : '未连接'}`}
-        </AppText>
-
-        {lastError === undefined ? null : (
-          <View style={styles.banner}>
-            <AppText style={styles.bannerText}>{lastError}</AppText>
-          </View>
-        )}
+        {/* The banner keeps its region in place, so the list's gap cannot stand between the two. */}
+        <View>
+          <AppText style={styles.muted}>
+            {`家庭码 ${familyCode} · ${lastError === undefined ? '已连接' : '未连接'}`}
+          </AppText>
+          <LiveRegion>
+            {lastError === undefined ? null : (
+              <View style={styles.banner}>
+                <AppText style={styles.bannerText}>{lastError}</AppText>
+              </View>
+            )}
+          </LiveRegion>
+        </View>
 
         <View style={styles.sosCard}>
           <Pressable
@@ -120,7 +125,7 @@ export function ChildHomePage() {
             accessibilityRole="button"
             style={[styles.sosBody, { backgroundColor: sos.background }]}
           >
-            <MaterialIcons name={sos.icon} size={52} color={sos.accent} />
+            <MaterialIcons aria-hidden name={sos.icon} size={52} color={sos.accent} />
             <View style={styles.sosTexts}>
               <AppText variant="titleLarge" style={{ color: sos.accent }}>
                 {sos.headline}
@@ -160,10 +165,16 @@ const styles = StyleSheet.create({
   muted: {
     color: palette.mutedText,
   },
+  shrinking: {
+    flexShrink: 1,
+  },
+  // At large font sizes the note moves below the code rather than narrowing to a column.
   codeCard: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-between',
+    columnGap: 12,
     paddingHorizontal: 20,
     paddingVertical: 16,
     borderRadius: 18,
@@ -190,11 +201,15 @@ const styles = StyleSheet.create({
     padding: 8,
   },
   banner: {
+    marginTop: 16,
     padding: 16,
     borderRadius: 16,
     backgroundColor: palette.paleAmber,
   },
+  // Amber on pale amber reaches 3:1 only, enough for large text: bold at 19.
   bannerText: {
+    fontSize: 19,
+    fontWeight: '700',
     color: palette.warnAmber,
   },
   sosCard: {
@@ -203,12 +218,16 @@ const styles = StyleSheet.create({
   },
   sosBody: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: 16,
     padding: 20,
   },
+  // Beside the icon while there is room for a few words, below it otherwise.
   sosTexts: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 160,
     gap: 4,
   },
   sosNote: {

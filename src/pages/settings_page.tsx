@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { List } from 'react-native-paper';
 
 import { Api } from '../api';
+import { useEdgePadding } from '../edge_padding';
 import { useStack } from '../navigation';
 import { useAppState } from '../state_provider';
 import { palette } from '../theme';
 import { useShown } from '../use_shown';
-import { AppText, OutlinedButton, SectionTitle, TopBar } from '../widgets';
+import { AppText, LiveRegion, OutlinedButton, SectionTitle, TopBar } from '../widgets';
 
 const REACHABLE = '服务连通正常';
 const UNREACHABLE = '暂时连不上服务,请检查手机网络';
@@ -18,6 +18,7 @@ export function ChildSettingsPage() {
   const stack = useStack();
   const isShown = useShown();
   const [pingResult, setPingResult] = useState<string | undefined>(undefined);
+  const edges = useEdgePadding(20, 32);
 
   // The test is of the built-in endpoint, not of whichever fallback the state may be using.
   const testConnection = async () => {
@@ -29,26 +30,27 @@ export function ChildSettingsPage() {
   return (
     <View style={styles.screen}>
       <TopBar title="设置" onBack={() => stack.goBack()} />
-      <ScrollView contentContainerStyle={styles.list}>
+      <ScrollView role="main" contentContainerStyle={edges}>
         <SectionTitle text="连接" />
         <OutlinedButton label="测试与服务器的连通" onPress={testConnection} />
-        {pingResult === undefined ? null : (
-          <AppText
-            style={[
-              styles.result,
-              { color: pingResult === REACHABLE ? palette.brandGreen : palette.alertRed },
-            ]}
-          >
-            {pingResult}
-          </AppText>
-        )}
+        <LiveRegion>
+          {pingResult === undefined ? null : (
+            <AppText
+              style={[
+                styles.result,
+                { color: pingResult === REACHABLE ? palette.brandGreen : palette.alertRed },
+              ]}
+            >
+              {pingResult}
+            </AppText>
+          )}
+        </LiveRegion>
         <SectionTitle text="绑定信息" />
-        <List.Item
-          title="家庭码"
-          description={familyCode}
-          titleStyle={styles.rowTitle}
-          descriptionStyle={styles.rowCode}
-        />
+        {/* Read as one piece of text; the code's line stays, empty, when there is no code. */}
+        <View accessible style={styles.row}>
+          <AppText style={styles.rowTitle}>家庭码</AppText>
+          <AppText style={styles.rowCode}>{familyCode}</AppText>
+        </View>
         <AppText style={styles.version}>{VERSION_LINE}</AppText>
       </ScrollView>
     </View>
@@ -60,18 +62,23 @@ const styles = StyleSheet.create({
     flex: 1,
     backgroundColor: palette.paperBackground,
   },
-  list: {
-    paddingHorizontal: 20,
-    paddingBottom: 32,
-  },
+  // Red on the page reaches 4.1:1, enough for large text only: bold at 19.
   result: {
     marginTop: 12,
+    fontSize: 19,
+    fontWeight: '700',
+  },
+  row: {
+    paddingVertical: 8,
+    paddingLeft: 16,
+    paddingRight: 24,
   },
   rowTitle: {
     fontSize: 18,
     color: palette.inkText,
   },
   rowCode: {
+    minHeight: 22 * 1.35,
     marginTop: 4,
     fontSize: 22,
     fontWeight: '600',
