@@ -133,7 +133,7 @@ test('a second phone joins the family by typing its code in lower case', async (
 
   await page.getByText('已有家庭码?直接加入').click();
   // The field takes six characters, as many as a code has: no room for blanks around it.
-  await page.getByPlaceholder('如 A3X7KP').fill(familyCode.toLowerCase());
+  await page.getByLabel('家庭码,如 A3X7KP').fill(familyCode.toLowerCase());
   await page.getByText('加入', { exact: true }).click();
   release();
 

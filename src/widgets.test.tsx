@@ -113,6 +113,18 @@ describe('buttons', () => {
     await userEvent.press(screen.getByRole('button', { name: '加入' }));
     expect(onPress).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['FilledButton', FilledButton],
+    ['OutlinedButton', OutlinedButton],
+    ['TextButton', TextButton],
+  ])(
+    '%s wraps a label too long for one line rather than cutting it',
+    async (_name, ThemedButton) => {
+      await renderThemed(<ThemedButton label="我已联系父母,处理完毕" onPress={jest.fn()} />);
+      expect(screen.getByText('我已联系父母,处理完毕').props.numberOfLines).toBeUndefined();
+    },
+  );
 });
 
 describe('TopBar', () => {
@@ -125,6 +137,13 @@ describe('TopBar', () => {
     await rerenderAsync(<TopBar title="设置" onBack={onBack} />);
     await userEvent.press(screen.getByLabelText('Back'));
     expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows its title as a heading that may wrap', async () => {
+    await renderThemed(<TopBar title="SOS 告警" />);
+    const title = screen.getByRole('header', { name: 'SOS 告警' });
+    expect(title.props.numberOfLines).toBeUndefined();
+    expect(title).toHaveStyle({ fontSize: 24, fontWeight: '700', color: palette.inkText });
   });
 });
 

@@ -12,6 +12,7 @@ import { AppState, NO_SERVER_MESSAGE } from '../state';
 import {
   CLOSED_URL,
   closeServers,
+  inLiveRegion,
   memoryStores,
   renderApp,
   reply,
@@ -248,6 +249,7 @@ describe('creating and joining on demand', () => {
     await (kind === 'creation' ? startCreation() : startJoin());
     const line = await screen.findByText(shown);
     expect(line).toHaveStyle({ color: palette.alertRed, fontSize: 16 });
+    expect(inLiveRegion(line)).toBe(true);
     for (const name of [GENERATE, JOIN, DIAGNOSE]) expect(control(name)).toBeEnabled();
   });
 
@@ -312,7 +314,7 @@ describe('the join dialog', () => {
     await enterCode('k7m2qp');
     await user.type(codeField(), '', { submitEditing: true });
     await expectHome('K7M2QP');
-    expect(bindBodies(server)).toEqual(['{"role":"parent","code":"K7M2QP"}']);
+    expect(server.binds()).toEqual([`{"role":"parent","code":"K7M2QP"}`]);
   });
 
   test.each([

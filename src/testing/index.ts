@@ -1,5 +1,5 @@
 // What the tests share: loopback servers, the scripted family server, in-memory stores, a
-// bound state, the app rendered around a state, and waits for work under way.
+// bound state, the app rendered around a state, waits for work under way, and live regions.
 export { boundState } from './bound_state';
 export { FAMILY_CODE, scriptedFamily } from './family_server';
 export {
@@ -14,6 +14,7 @@ export {
   type Reply,
   type Route,
 } from './loopback';
+export { inLiveRegion, isLiveRegion } from './live_region';
 export { renderApp } from './render_app';
 export { memoryStores, type MemoryStores } from './stores';
 export { untilReal } from './waits';

@@ -1,0 +1,156 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { screen, userEvent, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { RouteList } from '../navigation';
+import {
+  boundState,
+  CLOSED_URL,
+  closeServers,
+  FAMILY_CODE as CODE,
+  inLiveRegion,
+  isLiveRegion,
+  renderApp,
+  scriptedFamily,
+  type Reply,
+  type ScriptedFamily,
+} from '../testing';
+
+// The alerts screen waits 30 seconds between refreshes; a fake clock keeps that wait from
+// outliving a test, while loopback I/O still runs on the real event loop.
+jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+
+const OUTAGE = '服务器维护中';
+const NAV_BAR = 48;
+
+type Host = ReturnType<typeof screen.getByText>;
+
+const insetsFromProvider = jest.mocked(useSafeAreaInsets).getMockImplementation();
+
+afterEach(async () => {
+  jest.clearAllTimers();
+  jest.mocked(useSafeAreaInsets).mockImplementation(insetsFromProvider);
+  await closeServers();
+});
+
+// The family server is the default endpoint too, so the settings test reaches it.
+async function open(stack: (keyof RouteList)[], family: ScriptedFamily, familyCode = CODE) {
+  const candidates = [family.url, ...Array<string>(6).fill(CLOSED_URL)];
+  const { settle } = renderApp(boundState(family.url, { familyCode, candidates }), stack);
+  await settle();
+}
+
+// The view a screen reader stops at as one element: the nearest one marked accessible.
+function readAsOne(element: Host): Host {
+  for (let node: Host | null = element.parent; node !== null; node = node.parent) {
+    if (typeof node.type === 'string' && node.props.accessible === true) return node;
+  }
+  throw new Error('read on its own');
+}
+
+const liveRegionCount = () => screen.root.findAll(isLiveRegion).length;
+
+const iconsHidden = () =>
+  [
+    ...screen.UNSAFE_queryAllByType(MaterialIcons),
+    ...screen.UNSAFE_queryAllByType(MaterialCommunityIcons),
+  ].every((icon) => icon.props['aria-hidden'] === true);
+
+// Landmark roles are for the web build's readers; here the view that carries one is looked up.
+const landmark = (role: 'main' | 'banner'): Host => {
+  const [outermost] = screen.UNSAFE_getAllByProps({ role });
+  if (outermost === undefined) throw new Error(`no ${role} region`);
+  return outermost;
+};
+
+const listPadding = () => StyleSheet.flatten(landmark('main').props.contentContainerStyle) ?? {};
+
+describe('the home screen', () => {
+  test('names its controls by what they show, hides its icons, and is the main region', async () => {
+    const family = await scriptedFamily({ events: [{ id: 1 }] });
+    await open(['/home'], family);
+    expect(screen.getByLabelText('设置')).toHaveProp('accessibilityRole', 'button');
+    const card = screen.getByRole('button', { name: /服务地址/ });
+    expect(card).not.toHaveProp('accessibilityLabel');
+    expect(within(card).getByText('设置')).toBeOnTheScreen();
+    const sos = screen.getByRole('button', { name: /呼救/ });
+    expect(sos).not.toHaveProp('accessibilityLabel');
+    expect(within(sos).getByText('点进查看详情 · 页面打开时每 30 秒自动刷新')).toBeOnTheScreen();
+    expect(iconsHidden()).toBe(true);
+    expect(within(landmark('main')).getByText('Quenmoor · 子女端')).toBeOnTheScreen();
+  });
+
+  test('shows the error banner in a live region that was there before it', async () => {
+    const family = await scriptedFamily();
+    family.outage = OUTAGE;
+    let answerConfig: (reply: Reply) => void = () => undefined;
+    family.configReplies.push(new Promise<Reply>((resolve) => (answerConfig = resolve)));
+    const { settle } = renderApp(boundState(family.url), ['/home']);
+    await screen.findByText('Quenmoor · 子女端');
+    expect(liveRegionCount()).toBe(1);
+    expect(screen.queryByText(OUTAGE)).toBeNull();
+
+    answerConfig([200, { reminders: [] }]);
+    await settle();
+    const banner = screen.getByText(OUTAGE);
+    expect(inLiveRegion(banner)).toBe(true);
+    // Amber on pale amber is 3.2:1, readable as large text: bold and over 18.66.
+    expect(banner).toHaveStyle({ fontSize: 19, fontWeight: '700' });
+  });
+});
+
+describe('the alerts screen', () => {
+  test('has a banner with a named back arrow above its main region, and hides its icons', async () => {
+    const family = await scriptedFamily({ events: [{ id: 1, message: '我摔倒了' }] });
+    await open(['alerts'], family);
+    const banner = landmark('banner');
+    expect(within(banner).getByRole('button', { name: 'Back' })).toBeOnTheScreen();
+    expect(within(banner).getByRole('header', { name: 'SOS 告警' })).toBeOnTheScreen();
+    expect(within(landmark('main')).getByText('我摔倒了')).toBeOnTheScreen();
+    expect(iconsHidden()).toBe(true);
+  });
+
+  test('reads out the "cloud_off" hint from a live region', async () => {
+    const family = await scriptedFamily();
+    family.outage = OUTAGE;
+    await open(['alerts'], family);
+    expect(inLiveRegion(await screen.findByText(OUTAGE))).toBe(true);
+  });
+
+  test('ends its list clear of the navigation bar', async () => {
+    jest.mocked(useSafeAreaInsets).mockReturnValue({ top: 0, bottom: NAV_BAR, left: 0, right: 0 });
+    await open(['alerts'], await scriptedFamily());
+    expect(listPadding()).toMatchObject({ paddingBottom: 16 + NAV_BAR });
+  });
+});
+
+describe('the settings screen', () => {
+  test('reads out the connectivity result from a live region', async () => {
+    await open(['settings'], await scriptedFamily());
+    expect(liveRegionCount()).toBe(1);
+    await userEvent.press(screen.getByRole('button', { name: '测试与服务器的连通' }));
+    const result = await screen.findByText('服务连通正常');
+    expect(inLiveRegion(result)).toBe(true);
+    // The red result is 4.1:1 on the page, readable as large text: bold and over 18.66.
+    expect(result).toHaveStyle({ fontSize: 19, fontWeight: '700' });
+  });
+
+  test.each([
+    ['a family code', CODE],
+    ['an empty family code', ''],
+  ])('reads the code row as text, with %s on its second line', async (_case, familyCode) => {
+    await open(['settings'], await scriptedFamily(), familyCode);
+    expect(screen.queryByRole('button', { name: /家庭码/ })).toBeNull();
+    const row = readAsOne(screen.getByText('家庭码'));
+    expect(row.props.accessibilityRole ?? row.props.role).toBeUndefined();
+    expect(within(row).getByText(familyCode)).toHaveStyle({ minHeight: 22 * 1.35 });
+  });
+
+  test('ends its list clear of the navigation bar', async () => {
+    jest.mocked(useSafeAreaInsets).mockReturnValue({ top: 0, bottom: NAV_BAR, left: 0, right: 0 });
+    await open(['settings'], await scriptedFamily());
+    expect(listPadding()).toMatchObject({ paddingBottom: 32 + NAV_BAR });
+  });
+});
