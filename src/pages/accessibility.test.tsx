@@ -14,13 +14,9 @@ import {
   isLiveRegion,
   renderApp,
   scriptedFamily,
+  type LoopbackServer,
   type Reply,
-  type ScriptedFamily,
 } from '../testing';
-
-// The alerts screen waits 30 seconds between refreshes; a fake clock keeps that wait from
-// outliving a test, while loopback I/O still runs on the real event loop.
-jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 
 const OUTAGE = '服务器维护中';
 const NAV_BAR = 48;
@@ -36,7 +32,7 @@ afterEach(async () => {
 });
 
 // The family server is the default endpoint too, so the settings test reaches it.
-async function open(stack: (keyof RouteList)[], family: ScriptedFamily, familyCode = CODE) {
+async function open(stack: (keyof RouteList)[], family: LoopbackServer, familyCode = CODE) {
   const candidates = [family.url, ...Array<string>(6).fill(CLOSED_URL)];
   const { settle } = renderApp(boundState(family.url, { familyCode, candidates }), stack);
   await settle();
