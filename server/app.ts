@@ -1,5 +1,6 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, OutgoingHttpHeaders, Server, ServerResponse } from 'node:http';
+import type { ListenOptions } from 'node:net';
 
 import { createFamilyApi, nowSeconds } from './family_api';
 import type { FamilyApi } from './family_api';
@@ -143,7 +144,7 @@ export async function startFamilyServer({
     });
   });
   try {
-    await listen(server, port, host);
+    await listen(server, { port, host, backlog: maxConnections });
   } catch (error) {
     store.close();
     throw error;
@@ -174,10 +175,12 @@ export async function startFamilyServer({
   };
 }
 
-function listen(server: Server, port: number, host: string): Promise<void> {
+// A backlog as deep as the connection cap: a burst of fresh connections is queued rather than
+// dropped, which would cost each dropped one a full second before its retry.
+function listen(server: Server, options: ListenOptions): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, () => {
+    server.listen(options, () => {
       server.off('error', reject);
       resolve();
     });
