@@ -240,7 +240,9 @@ async function runPolling(dir: string): Promise<Row[]> {
     for (const connections of CONNECTIONS) {
       const samples = new Map<string, Sample[]>();
       for (let round = 0; round < ROUNDS; round += 1) {
-        for (const [i, server] of servers.entries()) {
+        // Every other round in the opposite order, so that a drift in load favours neither side.
+        const order = round % 2 === 0 ? [...servers.entries()] : [...servers.entries()].reverse();
+        for (const [i, server] of order) {
           for (const pattern of ['health', 'poll'] as const) {
             const key = `${i} ${pattern}`;
             samples.set(key, [
