@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { JsonValue, SosEvent } from '../api';
@@ -7,6 +8,7 @@ import { parseAmapUriHost } from '../settings';
 import { useAppStateRef } from '../state_provider';
 import { palette } from '../theme';
 import { AppText, FilledButton } from '../widgets';
+import type { CardFocus } from './alert_list';
 
 const AMAP_URI_HOST = parseAmapUriHost(process.env.EXPO_PUBLIC_AMAP_URI_HOST);
 const MARKER_NAME = '%E7%88%B6%E6%AF%8D%E4%BD%8D%E7%BD%AE';
@@ -56,19 +58,36 @@ function ackableId(id: JsonValue | undefined): number | null {
   return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
 }
 
-export function AlertCard({ event }: { event: SosEvent }) {
+type AlertCardProps = {
+  event: SosEvent;
+  cardKey: string;
+  focus: CardFocus;
+  // Whether the list has only just changed, so that this card may have just moved.
+  justChanged: () => boolean;
+};
+
+export function AlertCard({ event, cardKey, focus, justChanged }: AlertCardProps) {
   const shared = useAppStateRef();
+  const container = useRef<View>(null);
   const message = messageText(event.message);
   const link = _mapLink(event.lat, event.lng);
   const id = ackableId(event.id);
 
+  useLayoutEffect(() => {
+    const node = container.current;
+    focus.attach(cardKey, node);
+    return () => focus.detach(cardKey, node);
+  }, [focus, cardKey]);
+
   const acknowledge = () => {
+    // A press right after the list changed may have been meant for a card that has moved away.
+    if (id === null || justChanged()) return;
     // A failed acknowledgement leaves the event pending, so its card stays to be tapped again.
-    if (id !== null) shared.ackSos(id).catch(() => undefined);
+    shared.ackSos(id).catch(() => undefined);
   };
 
   return (
-    <View style={styles.card}>
+    <View ref={container} tabIndex={-1} style={styles.card}>
       <View style={styles.header}>
         <MaterialIcons aria-hidden name="emergency" size={30} color={palette.alertRed} />
         <AppText style={styles.heading}>父母发起呼救!</AppText>

@@ -45,11 +45,19 @@ async function serveFamily(events: SosEvent[] = [], outage: string | null = null
   return family;
 }
 
-// Renders the screen and lets every refresh and acknowledgement it started finish.
+// A press this soon after the list changed is taken as meant for a card that moved away.
+const SETTLE_MS = 500;
+
+// Renders the screen and lets every refresh and acknowledgement it started finish; `settle`
+// then lets a moment pass, as there is before any real tap, while `finish` stops the clock.
 async function openAlerts(state: AppState) {
-  const { settle } = renderApp(state, ['alerts']);
+  const { settle: finish } = renderApp(state, ['alerts']);
+  const settle = async () => {
+    await finish();
+    await act(() => jest.advanceTimersByTimeAsync(SETTLE_MS));
+  };
   await settle();
-  return { settle };
+  return { settle, finish };
 }
 
 type ScreenElement = ReturnType<typeof screen.getByText>;
@@ -283,6 +291,79 @@ describe('acknowledging', () => {
     await settle();
     expect(served.acks()).toEqual([{ event_id: 5 }, { event_id: 5 }]);
     expect(lines()).toEqual([TITLE, NO_ALERTS]);
+  });
+});
+
+describe('a press meant for one card', () => {
+  const cards = (count: number) =>
+    Array.from({ length: count }, (_, index) => event(index + 1, `第${index + 1}条`));
+  const advance = (milliseconds: number) => act(() => jest.advanceTimersByTimeAsync(milliseconds));
+
+  // A tap with the finger lasts the press time of the test user; a key press is instantaneous.
+  const roads = [
+    { road: 'a second tap 200 ms after the first, at the same spot', tap: press, gap: 200 },
+    {
+      road: 'Enter pressed twice',
+      tap: async (button: ScreenElement) => fireEvent.press(button),
+      gap: 0,
+    },
+  ];
+
+  test.each(roads.flatMap((road) => [2, 3].map((count) => ({ ...road, count }))))(
+    'with $count cards, $road acknowledges only the first card',
+    async ({ tap, gap, count }) => {
+      const served = await serveFamily(cards(count));
+      const { finish } = await openAlerts(boundState(served.url));
+
+      const started = Date.now();
+      await tap(ackButton());
+      await finish();
+      expect(lines()).not.toContain('第1条');
+      await advance(Math.max(0, started + gap - Date.now()));
+      await tap(ackButton());
+      await finish();
+      expect(served.acks()).toEqual([{ event_id: 1 }]);
+      expect(lines()).toContain('第2条');
+
+      // Once the cards have stood still for a moment, the card that moved up is acknowledged.
+      await advance(SETTLE_MS);
+      await tap(ackButton());
+      await finish();
+      expect(served.acks()).toEqual([{ event_id: 1 }, { event_id: 2 }]);
+    },
+  );
+
+  test('a card that a refresh has just put above the one under the finger is not acknowledged', async () => {
+    const served = await serveFamily([event(2, '旧的呼救')]);
+    const { finish } = await openAlerts(boundState(served.url));
+    served.events = [event(3, '新的呼救'), ...served.events];
+    pull();
+    await finish();
+    expect(lines()).toEqual([TITLE, HEADING, '新的呼救', ACK, HEADING, '旧的呼救', ACK]);
+
+    await advance(300);
+    await press(ackButton());
+    await finish();
+    expect(served.acks()).toEqual([]);
+
+    await advance(SETTLE_MS);
+    await press(ackButton());
+    await finish();
+    expect(served.acks()).toEqual([{ event_id: 3 }]);
+  });
+
+  test('cards without an id, or with a repeated one, are listed each under a key of its own', async () => {
+    const served = await serveFamily([
+      { message: '无编号' },
+      event(4, '第一次'),
+      event(4, '第二次'),
+      { message: '无编号' },
+    ]);
+    await openAlerts(boundState(served.url));
+    expect(lines()).toEqual([
+      TITLE,
+      ...['无编号', '第一次', '第二次', '无编号'].flatMap((text) => [HEADING, text, ACK]),
+    ]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import type { SosEvent } from '../api';
@@ -10,6 +10,7 @@ import { palette } from '../theme';
 import { useShown } from '../use_shown';
 import { EmptyHint, LiveRegion, TopBar, type IconName } from '../widgets';
 import { AlertCard } from './alert_card';
+import { cardKeys, useFocusHandoff, useJustChanged } from './alert_list';
 
 const POLL_PERIOD_MS = 30_000;
 const NO_ALERTS_TEXT = '暂无告警\n父母呼救时会出现在这里\n(页面打开期间每 30 秒自动刷新)';
@@ -27,11 +28,6 @@ function emptyHint(state: AppState): Hint | null {
 const wait = (milliseconds: number) =>
   new Promise<void>((resolve) => setTimeout(resolve, milliseconds));
 
-// Records carry no key the list can trust to be unique, and the cards hold no state of their own.
-const positionKey = (_event: SosEvent, index: number) => String(index);
-
-const renderCard = ({ item }: { item: SosEvent }) => <AlertCard event={item} />;
-
 const CardGap = () => <View style={styles.cardGap} />;
 
 export function AlertsPage() {
@@ -41,6 +37,7 @@ export function AlertsPage() {
   const isShown = useShown();
   const [refreshing, setRefreshing] = useState(false);
   const edges = useEdgePadding(16, 16);
+  const list = useRef<View>(null);
 
   useEffect(() => {
     // Nothing is cancelled on close: the pending wait runs out and the loop then ends.
@@ -63,27 +60,43 @@ export function AlertsPage() {
   // The error hint stands in the list's header, a live region that stays while the screen does.
   const failure = errorHint(state);
   const empty = failure === null ? emptyHint(state) : null;
+  const cards = failure === null ? state.sosEvents : [];
+  const keys = cardKeys(cards);
+  const justChanged = useJustChanged(cards);
+  const focus = useFocusHandoff(keys, list);
+
+  const renderCard = ({ item, index }: { item: SosEvent; index: number }) => (
+    <AlertCard
+      event={item}
+      cardKey={keys[index] ?? String(index)}
+      focus={focus}
+      justChanged={justChanged}
+    />
+  );
+
   return (
     <View style={styles.screen}>
       <TopBar title="SOS 告警" onBack={() => stack.goBack()} />
-      <FlatList
-        role="main"
-        data={failure === null ? state.sosEvents : []}
-        // sosEvents shrinks in place, so the list learns of each change from the version.
-        extraData={state.version}
-        keyExtractor={positionKey}
-        renderItem={renderCard}
-        ItemSeparatorComponent={CardGap}
-        ListHeaderComponent={
-          <LiveRegion>
-            {failure && <EmptyHint icon={failure.icon} text={failure.text} />}
-          </LiveRegion>
-        }
-        ListEmptyComponent={empty && <EmptyHint icon={empty.icon} text={empty.text} />}
-        refreshing={refreshing}
-        onRefresh={pull}
-        contentContainerStyle={[styles.list, edges]}
-      />
+      <View ref={list} tabIndex={-1} style={styles.listArea}>
+        <FlatList
+          role="main"
+          data={cards}
+          // sosEvents shrinks in place, so the list learns of each change from the version.
+          extraData={state.version}
+          keyExtractor={(_event, index) => keys[index] ?? String(index)}
+          renderItem={renderCard}
+          ItemSeparatorComponent={CardGap}
+          ListHeaderComponent={
+            <LiveRegion>
+              {failure && <EmptyHint icon={failure.icon} text={failure.text} />}
+            </LiveRegion>
+          }
+          ListEmptyComponent={empty && <EmptyHint icon={empty.icon} text={empty.text} />}
+          refreshing={refreshing}
+          onRefresh={pull}
+          contentContainerStyle={[styles.list, edges]}
+        />
+      </View>
     </View>
   );
 }
@@ -92,6 +105,9 @@ const styles = StyleSheet.create({
   screen: {
     flex: 1,
     backgroundColor: palette.paperBackground,
+  },
+  listArea: {
+    flex: 1,
   },
   list: {
     padding: 16,
