@@ -101,6 +101,9 @@ async function back(page: Page, shownOnlyAbove: string): Promise<void> {
   await page.getByText(shownOnlyAbove).waitFor({ state: 'detached' });
 }
 
+// A press on a card right after the list changed is ignored; a user looks at the card first.
+const readCards = (phone: PhoneContext) => phone.context.clock.runFor(1_000);
+
 let first: { page: Page; phone: PhoneContext };
 let familyCode: string;
 
@@ -160,6 +163,7 @@ test('the road of one SOS event, from the parent to the acknowledgement', async 
     'https://uri.amap.com/marker?position=116.0,39.9087&name=%E7%88%B6%E6%AF%8D%E4%BD%8D%E7%BD%AE';
   await until(() => phone.leftLoopback.includes(link));
 
+  await readCards(phone);
   await page.getByText('我已联系父母,处理完毕').click();
   await page.getByText('暂无告警', { exact: false }).first().waitFor();
   expect(await page.getByText('父母发起呼救!').count()).toBe(0);
@@ -175,6 +179,7 @@ test('the road of one SOS event, from the parent to the acknowledgement', async 
   await back(page, 'SOS 告警');
   await page.getByText('有 1 条呼救未处理!').waitFor();
   await page.getByText('有 1 条呼救未处理!').click();
+  await readCards(phone);
   await page.getByText('我已联系父母,处理完毕').click();
   await back(page, 'SOS 告警');
   await page.getByText('暂无呼救告警').waitFor();
