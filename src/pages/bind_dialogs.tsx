@@ -188,8 +188,10 @@ const styles = StyleSheet.create({
   compactSides: {
     paddingHorizontal: 12,
   },
+  // Six wide letters such as W take 190 units at the field's spacing of 8.
   compactCodeField: {
     paddingHorizontal: 6,
+    letterSpacing: 2,
   },
   codeField: {
     fontSize: 26,
