@@ -467,11 +467,11 @@ const styles = StyleSheet.create({
   topBar: {
     height: 'auto',
     minHeight: 64,
-    paddingVertical: 8,
     backgroundColor: palette.paperBackground,
     elevation: 0,
   },
   topBarTitle: {
+    paddingVertical: 8,
     color: palette.inkText,
     fontSize: 24,
     fontWeight: '700',
