@@ -27,6 +27,8 @@ export class AppState {
   sosEvents: SosEvent[] = [];
   bound = false;
   lastError: string | undefined = undefined;
+  // Until a refresh has succeeded, an empty sosEvents says nothing about pending calls.
+  refreshSucceeded = false;
   private _api: Api | undefined = undefined;
 
   // Bumped at every notification: the fields change in place, so views compare this.
@@ -143,6 +145,7 @@ export class AppState {
       this.sosEvents = await this.api.pendingSos();
       // A refresh that failed while this one ran must not outlive it: the last to finish decides.
       this.lastError = undefined;
+      this.refreshSucceeded = true;
     } catch (error) {
       this.lastError = error instanceof ApiException ? error.detail : UNREACHABLE_MESSAGE;
     }

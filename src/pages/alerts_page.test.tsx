@@ -13,6 +13,7 @@ import {
   renderApp,
   scriptedFamily,
   untilReal,
+  type Reply,
 } from '../testing';
 import { _fmtTime, _mapLink } from './alert_card';
 
@@ -157,6 +158,38 @@ type CardCase = {
   position: string | null;
   ackable: boolean;
 };
+
+describe('before any refresh has succeeded', () => {
+  const FETCHING = '正在获取呼救…';
+
+  test('the list says it is fetching, not that there are no alerts', async () => {
+    const served = await serveFamily();
+    let release: () => void = () => undefined;
+    served.configReplies.push(
+      new Promise<Reply>((resolve) => (release = () => resolve([200, { reminders: [] }]))),
+    );
+    const state = boundState(served.url, { refreshed: false });
+    const { settle } = renderApp(state, ['alerts']);
+    await act(() => untilReal(() => served.received.length > 0));
+    expect(icons()).toEqual(['notifications-none']);
+    expect(lines()).toEqual([TITLE, FETCHING]);
+
+    release();
+    await settle();
+    expect(lines()).toEqual([TITLE, NO_ALERTS]);
+  });
+
+  test('a failure shows its message, and a retry still under way says it is fetching', async () => {
+    const served = await serveFamily([], '服务器维护中');
+    const { settle } = await openAlerts(boundState(served.url, { refreshed: false }));
+    expect(lines()).toEqual([TITLE, '服务器维护中']);
+
+    pull();
+    expect(lines()).toEqual([TITLE, FETCHING]);
+    await settle();
+    expect(lines()).toEqual([TITLE, '服务器维护中']);
+  });
+});
 
 describe('event cards', () => {
   test.each<CardCase>([

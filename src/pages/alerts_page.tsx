@@ -14,6 +14,7 @@ import { cardKeys, useFocusHandoff, useJustChanged } from './alert_list';
 
 const POLL_PERIOD_MS = 30_000;
 const NO_ALERTS_TEXT = '暂无告警\n父母呼救时会出现在这里\n(页面打开期间每 30 秒自动刷新)';
+const FETCHING_TEXT = '正在获取呼救…';
 
 type Hint = { icon: IconName; text: string };
 
@@ -21,8 +22,13 @@ function errorHint(state: AppState): Hint | null {
   return state.lastError === undefined ? null : { icon: 'cloud-off', text: state.lastError };
 }
 
+// An empty list means no pending call only once a refresh has answered.
 function emptyHint(state: AppState): Hint | null {
-  return state.sosEvents.length === 0 ? { icon: 'notifications-none', text: NO_ALERTS_TEXT } : null;
+  if (state.sosEvents.length > 0) return null;
+  return {
+    icon: 'notifications-none',
+    text: state.refreshSucceeded ? NO_ALERTS_TEXT : FETCHING_TEXT,
+  };
 }
 
 const wait = (milliseconds: number) =>

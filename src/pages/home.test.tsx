@@ -127,6 +127,55 @@ describe('the screen after its first refresh', () => {
   });
 });
 
+describe('the SOS card before any refresh has succeeded', () => {
+  const expectNeutral = (headline: string) => {
+    expect(screen.getByText(headline)).toHaveStyle({ color: palette.mutedText });
+    expect(sosCard()).toHaveStyle({
+      backgroundColor: palette.paperBackground,
+      borderColor: palette.borderBeige,
+    });
+    const icon = within(sosCard()).UNSAFE_getByType(MaterialIcons);
+    expect(icon.props).toMatchObject({ name: 'notifications-none', color: palette.mutedText });
+    expect(screen.getByText('点进查看详情 · 页面打开时每 30 秒自动刷新')).toBeOnTheScreen();
+    expect(screen.queryByText('暂无呼救告警')).toBeNull();
+  };
+
+  test('says it is fetching until the first refresh answers, then gives the all-clear', async () => {
+    const family = await scriptedFamily();
+    const held = deferred<Reply>();
+    family.configReplies.push(held.promise);
+    const { settle } = renderApp(boundState(family.url, { refreshed: false }), ['/home']);
+    await act(() => untilReal(() => family.hits(CONFIG_PATH) === 1));
+    expectNeutral('正在获取呼救状态…');
+
+    held.resolve([200, { reminders: [] }]);
+    await settle();
+    expect(screen.getByText('暂无呼救告警')).toHaveStyle({ color: palette.brandGreen });
+    expect(sosCard()).toHaveStyle({ backgroundColor: palette.paleGreen });
+  });
+
+  test('says the state is unknown while only failed refreshes have answered', async () => {
+    const family = await scriptedFamily();
+    family.configReplies.push([503, { detail: '服务器维护中' }]);
+    const { settle } = renderApp(boundState(family.url, { refreshed: false }), ['/home']);
+    await settle();
+    expect(bannerTexts()).toEqual(['服务器维护中']);
+    expectNeutral('呼救状态未知');
+
+    await pull();
+    await settle();
+    expect(bannerTexts()).toEqual([]);
+    expect(screen.getByText('暂无呼救告警')).toBeOnTheScreen();
+  });
+
+  test('shows pending calls as usual once a refresh has brought them', async () => {
+    const family = await scriptedFamily({ events: [{ id: 1 }] });
+    const { settle } = renderApp(boundState(family.url, { refreshed: false }), ['/home']);
+    await settle();
+    expect(screen.getByText('有 1 条呼救未处理!')).toHaveStyle({ color: palette.alertRed });
+  });
+});
+
 describe('the status line and the error banner', () => {
   test.each([
     ['a status 500 without detail', [500, {}], '请求失败(500)'],

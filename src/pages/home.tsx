@@ -18,22 +18,38 @@ import { AppText, LiveRegion, ModuleCard, type IconName } from '../widgets';
 
 const HINT = '提示:告警实时推送(厂商通道)将在服务器上线后启用,当前为打开页面自动刷新。';
 
-type SosLook = { background: string; icon: IconName; accent: string; headline: string };
+type SosLook = {
+  background: string;
+  border?: string;
+  icon: IconName;
+  accent: string;
+  headline: string;
+};
 
-function sosLook(pending: number): SosLook {
-  if (pending === 0) {
+// Nothing is claimed before a refresh has answered: an empty list is an all-clear only then.
+function sosLook(pending: number, refreshed: boolean, failed: boolean): SosLook {
+  if (pending > 0) {
     return {
-      background: palette.paleGreen,
+      background: palette.paleRed,
+      icon: 'notification-important',
+      accent: palette.alertRed,
+      headline: `有 ${pending} 条呼救未处理!`,
+    };
+  }
+  if (!refreshed) {
+    return {
+      background: palette.paperBackground,
+      border: palette.borderBeige,
       icon: 'notifications-none',
-      accent: palette.brandGreen,
-      headline: '暂无呼救告警',
+      accent: palette.mutedText,
+      headline: failed ? '呼救状态未知' : '正在获取呼救状态…',
     };
   }
   return {
-    background: palette.paleRed,
-    icon: 'notification-important',
-    accent: palette.alertRed,
-    headline: `有 ${pending} 条呼救未处理!`,
+    background: palette.paleGreen,
+    icon: 'notifications-none',
+    accent: palette.brandGreen,
+    headline: '暂无呼救告警',
   };
 }
 
@@ -63,7 +79,7 @@ export function ChildHomePage() {
 
   const openSettings = () => stack.push('settings');
   const { familyCode, lastError } = state;
-  const sos = sosLook(state.sosEvents.length);
+  const sos = sosLook(state.sosEvents.length, state.refreshSucceeded, lastError !== undefined);
 
   return (
     <SafeAreaView style={styles.screen}>
@@ -123,7 +139,11 @@ export function ChildHomePage() {
             onPress={() => stack.push('alerts')}
             android_ripple={ripple}
             accessibilityRole="button"
-            style={[styles.sosBody, { backgroundColor: sos.background }]}
+            style={[
+              styles.sosBody,
+              { backgroundColor: sos.background },
+              sos.border === undefined ? null : [styles.sosBorder, { borderColor: sos.border }],
+            ]}
           >
             <MaterialIcons aria-hidden name={sos.icon} size={52} color={sos.accent} />
             <View style={styles.sosTexts}>
@@ -215,6 +235,10 @@ const styles = StyleSheet.create({
   sosCard: {
     borderRadius: 22,
     overflow: 'hidden',
+  },
+  sosBorder: {
+    borderRadius: 22,
+    borderWidth: StyleSheet.hairlineWidth * 2,
   },
   sosBody: {
     flexDirection: 'row',
