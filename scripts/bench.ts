@@ -4,8 +4,8 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
-import { launchChromium } from '../e2e/browser';
-import { familyHost, freePort, type FamilyHost } from '../e2e/harness';
+import { launchChromium } from '../harness/chromium';
+import { familyHost, freePort, type FamilyHost } from '../harness/family_host';
 import { LOOPBACK_SERVER_CANDIDATES } from '../src/settings';
 import {
   alertsOpen,
@@ -20,8 +20,8 @@ import { pollLoop, type PollCounts } from './bench_poll';
 import { refreshCost, type RefreshPlan } from './bench_refresh';
 import { bundleSize, type BundleSize } from './bench_size';
 import { formatTable, median, pairedMedians, verdict, type Pair, type Row } from './bench_stats';
-import { exportWeb } from './export_web';
-import { serveWeb, type WebServer } from './web_server';
+import { exportWeb } from '../harness/web_export';
+import { serveWeb, type WebServer } from '../harness/web_server';
 
 // Every measurement stays on loopback: the family server, the static servers and Chromium, whose
 // requests to any other host are aborted. Only the full run's floor setup uses the npm registry,

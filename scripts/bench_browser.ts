@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { phoneContext } from '../e2e/browser';
+import { phoneContext } from '../harness/chromium';
 
 export type Credentials = { code: string; token: string };
 

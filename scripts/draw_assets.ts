@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { launchChromium } from '../e2e/browser';
+import { launchChromium } from '../harness/chromium';
 
 // The palette's brandGreen (src/theme.ts pulls in React Native, so it is not imported here).
 const BRAND_GREEN = '#1F6B4A';

@@ -2,12 +2,15 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { phoneContext } from '../e2e/browser';
-import { familyHost, freePort, stage, webBuild } from '../e2e/harness';
+import { launchChromium, phoneContext } from '../harness/chromium';
+import { familyHost, freePort } from '../harness/family_host';
+import { exportWeb } from '../harness/web_export';
+import { serveWeb } from '../harness/web_server';
 
 // Takes the README's pictures of each screen from the web build against a local family server.
 // Chinese text needs a CJK font (Debian: fonts-noto-cjk).
 const OUT = join(__dirname, '..', 'docs', 'screenshots');
+const WEB_DIR = join(__dirname, '..', 'dist', 'screenshots');
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
@@ -15,9 +18,16 @@ async function main(): Promise<void> {
   const family = await familyHost(familyPort);
   const closed = `http://127.0.0.1:${closedPort}`;
   const candidates = [family.url, `http://localhost:${familyPort}`, closed, closed, closed];
-  const app = await stage(
-    webBuild('screenshots', [...candidates, `http://[::1]:${closedPort}`, closed]),
+  exportWeb(
+    WEB_DIR,
+    {
+      EXPO_PUBLIC_SERVER_CANDIDATES: [...candidates, `http://[::1]:${closedPort}`, closed].join(
+        ',',
+      ),
+    },
+    true,
   );
+  const [browser, web] = await Promise.all([launchChromium(), serveWeb(WEB_DIR)]);
   try {
     // Ripples and dialog animations settle before each picture.
     const shot = async (page: Page, name: string) => {
@@ -27,8 +37,8 @@ async function main(): Promise<void> {
 
     // The binding screen stays while the family server is down.
     await family.stop();
-    const binding = await (await phoneContext(app.browser)).context.newPage();
-    await binding.goto(app.web.url);
+    const binding = await (await phoneContext(browser)).context.newPage();
+    await binding.goto(web.url);
     await binding.getByText('生成家庭码').waitFor();
     await shot(binding, 'binding');
     await binding.getByText('生成失败?点这里做网络诊断').click();
@@ -36,9 +46,9 @@ async function main(): Promise<void> {
     await shot(binding, 'diagnostics');
     await family.start();
 
-    const { context } = await phoneContext(app.browser);
+    const { context } = await phoneContext(browser);
     const page = await context.newPage();
-    await page.goto(app.web.url);
+    await page.goto(web.url);
     const code = page.getByText(/^[A-HJ-NP-Z2-9]{6}$/).first();
     await code.waitFor();
     family.server.raiseSos(
@@ -59,7 +69,7 @@ async function main(): Promise<void> {
     await page.getByText('服务连通正常').waitFor();
     await shot(page, 'settings');
   } finally {
-    await app.close();
+    await Promise.all([browser.close(), web.close()]);
     await family.dispose();
   }
 }

@@ -2,8 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { startFamilyServer } from '../server/app';
-import { exportWeb } from './export_web';
-import { serveWeb } from './web_server';
+import { exportWeb } from '../harness/web_export';
+import { serveWeb } from '../harness/web_server';
 
 // The app as a web build plus the local family server, both on loopback.
 async function main(): Promise<void> {

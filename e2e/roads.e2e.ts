@@ -1,0 +1,196 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+
+import type { Page } from '@playwright/test';
+
+import type { FamilyHost } from '../harness/family_host';
+import { expect, test, type Phone } from './fixtures';
+
+// A family code as the local server issues them.
+const CODE = /^[A-HJ-NP-Z2-9]{6}$/;
+const UNREACHABLE = '连不上服务器,检查网络或服务地址';
+
+async function shownCode(page: Page): Promise<string> {
+  const code = page.getByText(CODE).first();
+  await expect(code).toBeVisible();
+  return (await code.textContent()) ?? '';
+}
+
+// A phone's first start: it creates a family by itself and shows the home screen.
+async function startBound({ page }: Phone): Promise<string> {
+  await page.goto('/');
+  const code = await shownCode(page);
+  await expect(page.getByText('暂无呼救告警')).toBeVisible();
+  return code;
+}
+
+const binds = (family: FamilyHost) =>
+  family.server.requests.filter(
+    (request) => request.method === 'POST' && request.path === '/api/bind',
+  );
+
+// The parents' side, through its command; the server runs in this process, so it must not block.
+async function raiseSos(
+  family: FamilyHost,
+  code: string,
+  message: string,
+  lat: number,
+  lng: number,
+): Promise<void> {
+  await promisify(execFile)(
+    'npx',
+    ['tsx', 'server/parent_sos.ts', code, message, `${lat}`, `${lng}`],
+    { env: { ...process.env, QUENMOOR_SERVER_URL: family.url } },
+  );
+}
+
+// Pushed screens lie above the home screen, which stays in the page beneath them.
+async function back(page: Page, shownOnlyAbove: string): Promise<void> {
+  await page.getByLabel('Back').click();
+  await expect(page.getByText(shownOnlyAbove)).toHaveCount(0);
+}
+
+// A press on a card right after the list changed is ignored; a user looks at the card first.
+const readCards = (page: Page) => page.clock.runFor(1_000);
+
+test('first start creates a family by itself, and a restart keeps it', async ({
+  phone: { page },
+  family,
+}) => {
+  await page.goto('/');
+  const familyCode = await shownCode(page);
+  await expect(page.getByText('暂无呼救告警')).toBeVisible();
+  expect(binds(family)).toHaveLength(1);
+
+  await page.reload();
+  expect(await shownCode(page)).toBe(familyCode);
+  await expect(page.getByText('暂无呼救告警')).toBeVisible();
+  expect(binds(family)).toHaveLength(1);
+});
+
+test('a second phone joins the family by typing its code in lower case', async ({
+  phone,
+  openPhone,
+  family,
+  endpoints,
+}) => {
+  const familyCode = await startBound(phone);
+  const { context, page } = await openPhone();
+  // Hold the automatic creation back, as a slow network would, so the user can join first.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await context.route(`${endpoints[0]}/api/bind`, async (route) => {
+    if (route.request().method() === 'POST' && !route.request().postData()?.includes('code')) {
+      await held;
+    }
+    await route.continue();
+  });
+  await page.goto('/');
+
+  await page.getByText('已有家庭码?直接加入').click();
+  // The field takes six characters, as many as a code has: no room for blanks around it.
+  await page.getByLabel('家庭码,如 A3X7KP').fill(familyCode.toLowerCase());
+  await page.getByText('加入', { exact: true }).click();
+  release();
+
+  await expect(page.getByText(familyCode).first()).toBeVisible();
+  const joins = binds(family).filter((request) => request.body.includes('"code"'));
+  expect(joins.map((request) => request.body)).toEqual([
+    `{"role":"parent","code":"${familyCode}"}`,
+  ]);
+});
+
+test('the road of one SOS event, from the parent to the acknowledgement', async ({
+  phone,
+  family,
+}) => {
+  const { page } = phone;
+  const familyCode = await startBound(phone);
+  await page.getByText('暂无呼救告警').click();
+  await expect(page.getByText('暂无告警', { exact: false }).first()).toBeVisible();
+
+  await raiseSos(family, familyCode, '我摔倒了,快来', 39.9087, 116.0);
+  await page.clock.runFor(30_000);
+  await expect(page.getByText('父母发起呼救!')).toBeVisible();
+  await expect(page.getByText('我摔倒了,快来')).toBeVisible();
+  await expect(page.getByText(/^\d{1,2}-\d{2} \d{2}:\d{2}$/)).toHaveCount(1);
+
+  await page.getByText('点击在高德地图查看位置 →').click();
+  await phone.expectLeftLoopback(
+    'https://uri.amap.com/marker?position=116.0,39.9087&name=%E7%88%B6%E6%AF%8D%E4%BD%8D%E7%BD%AE',
+  );
+
+  await readCards(page);
+  await page.getByText('我已联系父母,处理完毕').click();
+  await expect(page.getByText('暂无告警', { exact: false }).first()).toBeVisible();
+  await expect(page.getByText('父母发起呼救!')).toHaveCount(0);
+  const token = await page.evaluate(() => localStorage.getItem('family_token'));
+  const pending = await fetch(`${family.url}/api/sos/${familyCode}/pending`, {
+    headers: { 'X-Token': token ?? '' },
+  });
+  expect(await pending.json()).toEqual({ events: [] });
+
+  await raiseSos(family, familyCode, '再来一次', 39.9, 116.4);
+  await page.clock.runFor(30_000);
+  await expect(page.getByText('再来一次')).toBeVisible();
+  await back(page, 'SOS 告警');
+  await expect(page.getByText('有 1 条呼救未处理!')).toBeVisible();
+  await page.getByText('有 1 条呼救未处理!').click();
+  await readCards(page);
+  await page.getByText('我已联系父母,处理完毕').click();
+  await back(page, 'SOS 告警');
+  await expect(page.getByText('暂无呼救告警')).toBeVisible();
+});
+
+test('with the server gone, the home screen says so, and says so no more once it is back', async ({
+  phone,
+  family,
+}) => {
+  const { page } = phone;
+  const familyCode = await startBound(phone);
+  await family.stop();
+  await page.getByText('暂无呼救告警').click();
+  await expect(page.getByText('SOS 告警')).toBeVisible();
+  await expect(page.getByText(UNREACHABLE).last()).toBeVisible();
+  await back(page, 'SOS 告警');
+  await expect(page.getByText(UNREACHABLE)).toBeVisible();
+  await expect(page.getByText(`家庭码 ${familyCode} · 未连接`)).toBeVisible();
+
+  await family.start();
+  await page.getByText('暂无呼救告警').click();
+  await expect(page.getByText('暂无告警', { exact: false }).first()).toBeVisible();
+  await back(page, 'SOS 告警');
+  await expect(page.getByText(`家庭码 ${familyCode} · 已连接`)).toBeVisible();
+  await expect(page.getByText(UNREACHABLE)).toHaveCount(0);
+});
+
+test('settings test the default server, and the diagnostic lists every endpoint', async ({
+  phone,
+  openPhone,
+  family,
+  endpoints,
+}) => {
+  const { page } = phone;
+  await startBound(phone);
+  await page.getByText('服务地址 / 解除绑定').click();
+  await page.getByText('测试与服务器的连通').click();
+  await expect(page.getByText('服务连通正常')).toBeVisible();
+  await family.stop();
+  await page.getByText('测试与服务器的连通').click();
+  await expect(page.getByText('暂时连不上服务,请检查手机网络')).toBeVisible();
+  await back(page, '测试与服务器的连通');
+
+  // A fresh phone with the family server down: its creation finds only the health-only
+  // endpoint, fails there, and the binding screen stays for the diagnostic.
+  const fresh = await openPhone();
+  await fresh.page.goto('/');
+  await fresh.page.getByText('生成失败?点这里做网络诊断').click();
+  await expect(fresh.page.getByText('网络诊断')).toBeVisible();
+  const healthOnly = 4;
+  for (const [index, url] of endpoints.entries()) {
+    const line = `${url}  →  ${index === healthOnly ? '通' : '不通'}`;
+    await expect(fresh.page.getByText(line, { exact: true })).toBeVisible();
+  }
+  await expect(fresh.page.getByText(/^当前服务地址:http/)).toBeVisible();
+  await family.start();
+});
