@@ -20,6 +20,7 @@ import { pollLoop, type PollCounts } from './bench_poll';
 import { refreshCost, type RefreshPlan } from './bench_refresh';
 import { bundleSize, type BundleSize } from './bench_size';
 import { formatTable, median, pairedMedians, verdict, type Pair, type Row } from './bench_stats';
+import { requirePackages } from '../harness/system_packages';
 import { exportWeb } from '../harness/web_export';
 import { serveWeb, type WebServer } from '../harness/web_server';
 
@@ -259,6 +260,7 @@ function commitOf(): string {
 }
 
 async function main(): Promise<void> {
+  requirePackages(['chromium']);
   const plan = process.argv.includes('--quick') ? QUICK : FULL;
   const floor = plan.quick ? cachedFloor(root) : makeFloor(root, log);
   if (floor === undefined) log(`${NO_FLOOR}: the floor sides are skipped`);

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { launchChromium, phoneContext } from '../harness/chromium';
 import { familyHost, freePort } from '../harness/family_host';
+import { requirePackages } from '../harness/system_packages';
 import { exportWeb } from '../harness/web_export';
 import { serveWeb } from '../harness/web_server';
 
@@ -13,6 +14,7 @@ const OUT = join(__dirname, '..', 'docs', 'screenshots');
 const WEB_DIR = join(__dirname, '..', 'dist', 'screenshots');
 
 async function main(): Promise<void> {
+  requirePackages(['chromium', 'fonts-noto-cjk']);
   mkdirSync(OUT, { recursive: true });
   const [familyPort, closedPort] = await Promise.all([freePort(), freePort()]);
   const family = await familyHost(familyPort);
