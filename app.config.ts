@@ -1,8 +1,10 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { require as requireTs } from 'tsx/cjs/api';
 
-// The app reads the same settings module, so the config loads it through tsx, and our plugin with it.
+// The app reads the same settings and palette modules, so the config loads them through tsx,
+// and our plugin with them.
 const settings: typeof import('./src/settings') = requireTs('./src/settings.ts', __filename);
+const { palette }: typeof import('./src/palette') = requireTs('./src/palette.ts', __filename);
 const { parseAmapUriHost, parseServerCandidates } = settings;
 const cleartextPlugin: typeof import('./plugins/with_cleartext_hosts') = requireTs(
   './plugins/with_cleartext_hosts.ts',
@@ -20,10 +22,6 @@ if (releaseProfile && !process.env.EXPO_PUBLIC_SERVER_CANDIDATES) {
 const serverCandidates = parseServerCandidates(process.env.EXPO_PUBLIC_SERVER_CANDIDATES);
 parseAmapUriHost(process.env.EXPO_PUBLIC_AMAP_URI_HOST);
 
-// The palette's brandGreen and paperBackground (src/theme.ts pulls in React Native).
-const BRAND_GREEN = '#1F6B4A';
-const PAPER_BACKGROUND = '#FAF6EF';
-
 export default ({ config }: ConfigContext): ExpoConfig =>
   cleartextPlugin.withCleartextHosts(
     {
@@ -34,13 +32,13 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       orientation: 'portrait',
       platforms: ['android', 'web'],
       icon: './assets/icon.png',
-      primaryColor: BRAND_GREEN,
+      primaryColor: palette.brandGreen,
       android: {
         package: 'com.quenmoor.child',
         versionCode: 10,
         adaptiveIcon: {
           foregroundImage: './assets/adaptive-icon.png',
-          backgroundColor: BRAND_GREEN,
+          backgroundColor: palette.brandGreen,
         },
       },
       web: {
@@ -57,7 +55,7 @@ export default ({ config }: ConfigContext): ExpoConfig =>
             image: './assets/splash-icon.png',
             imageWidth: 200,
             resizeMode: 'contain',
-            backgroundColor: PAPER_BACKGROUND,
+            backgroundColor: palette.paperBackground,
           },
         ],
       ],

@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { PollCounts } from '../scripts/bench_poll';
 import { startFamilyServer, type FamilyServer } from '../server/app';
 import type { AppState } from '../src/state';
 import { boundState, renderApp } from '../src/testing';
+import type { PollCounts } from './poll';
 
 // The counting half of the benchmark: the real app, the real alerts screen and the local family
 // server, with fake timers so that every pending wait can be counted and run out on demand.

@@ -45,7 +45,9 @@ export function requirePackages(names: readonly SystemPackage[]): void {
     aptGet(['install', '-y', '-qq', ...missing]);
     const still = missing.filter((name) => !PACKAGES[name]());
     if (still.length === 0) return;
-    process.stderr.write(`Still missing after apt-get install: ${still.join(' ')}\n`);
+    const given = process.env.CHROMIUM_PATH;
+    const where = still.includes('chromium') && given ? ` (CHROMIUM_PATH is ${given})` : '';
+    process.stderr.write(`Still missing after apt-get install: ${still.join(' ')}${where}\n`);
   } else {
     process.stderr.write(
       `Missing ${list}: install Debian's ${list} (as root: apt-get install ${list})\n`,

@@ -5,10 +5,7 @@ import { join } from 'node:path';
 import { AndroidConfig, withAndroidManifest, withDangerousMod } from 'expo/config-plugins';
 import type { ConfigPlugin } from 'expo/config-plugins';
 
-import {
-  DEBUG_NETWORK_SECURITY_CONFIG_XML,
-  networkSecurityConfigXml,
-} from '../scripts/cleartext_hosts';
+import { DEBUG_NETWORK_SECURITY_CONFIG_XML, networkSecurityConfigXml } from './cleartext_hosts';
 
 type CleartextHostsProps = { serverCandidates: readonly string[] };
 

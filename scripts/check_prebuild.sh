@@ -6,11 +6,10 @@ root="$(cd "$(dirname "$0")/.." && pwd)"
 work="$(mktemp -d)"
 trap 'rm -rf "$work"' EXIT
 
-mkdir -p "$work/src" "$work/scripts"
+mkdir -p "$work/src"
 cp "$root/app.config.ts" "$root/package.json" "$work/"
 cp -R "$root/assets" "$root/plugins" "$work/"
-cp "$root/src/settings.ts" "$work/src/"
-cp "$root/scripts/cleartext_hosts.ts" "$work/scripts/"
+cp "$root/src/settings.ts" "$root/src/palette.ts" "$work/src/"
 ln -s "$root/node_modules" "$work/node_modules"
 
 # releaseServerCandidates('a.example.com', 'b.example.com', '203.0.113.7'); nothing is contacted.

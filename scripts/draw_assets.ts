@@ -2,10 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { launchChromium } from '../harness/chromium';
-
-// The palette's brandGreen (src/theme.ts pulls in React Native, so it is not imported here).
-const BRAND_GREEN = '#1F6B4A';
-const WHITE = '#FFFFFF';
+import { palette } from '../src/palette';
 
 type Asset = {
   file: string;
@@ -19,16 +16,22 @@ type Asset = {
 
 // The adaptive foreground keeps its glyph inside the launcher's 66/108 safe circle.
 const ASSETS: Asset[] = [
-  { file: 'icon.png', size: 1024, backdrop: 'square', glyphColor: WHITE, glyphScale: 0.6 },
-  { file: 'adaptive-icon.png', size: 1024, backdrop: 'none', glyphColor: WHITE, glyphScale: 0.46 },
+  { file: 'icon.png', size: 1024, backdrop: 'square', glyphColor: palette.white, glyphScale: 0.6 },
+  {
+    file: 'adaptive-icon.png',
+    size: 1024,
+    backdrop: 'none',
+    glyphColor: palette.white,
+    glyphScale: 0.46,
+  },
   {
     file: 'splash-icon.png',
     size: 1024,
     backdrop: 'none',
-    glyphColor: BRAND_GREEN,
+    glyphColor: palette.brandGreen,
     glyphScale: 0.6,
   },
-  { file: 'favicon.png', size: 48, backdrop: 'badge', glyphColor: WHITE, glyphScale: 0.7 },
+  { file: 'favicon.png', size: 48, backdrop: 'badge', glyphColor: palette.white, glyphScale: 0.7 },
 ];
 
 // A house with a heart cut out of it, on a 100 by 100 grid; the heart shows what lies beneath.
@@ -49,9 +52,9 @@ function glyphSvg(color: string): string {
 function assetHtml(asset: Asset): string {
   const backdrop =
     asset.backdrop === 'square'
-      ? `<rect width="100" height="100" fill="${BRAND_GREEN}"/>`
+      ? `<rect width="100" height="100" fill="${palette.brandGreen}"/>`
       : asset.backdrop === 'badge'
-        ? `<rect width="100" height="100" rx="22" fill="${BRAND_GREEN}"/>`
+        ? `<rect width="100" height="100" rx="22" fill="${palette.brandGreen}"/>`
         : '';
   const offset = (100 - 100 * asset.glyphScale) / 2;
   return `<!doctype html>

@@ -2,20 +2,9 @@ import { DefaultTheme, type Theme } from '@react-navigation/native';
 import { MD3LightTheme, configureFonts } from 'react-native-paper';
 import type { MD3Theme, MD3TypescaleKey } from 'react-native-paper';
 
-export const palette = {
-  brandGreen: '#1F6B4A',
-  alertRed: '#D64533',
-  warnAmber: '#B77B1E',
-  linkBlue: '#2C5E9A',
-  inkText: '#1C1B18',
-  mutedText: '#6F6B62',
-  paleGreen: '#E3F0E9',
-  paleRed: '#FBE9E5',
-  paleAmber: '#FBF2DE',
-  borderBeige: '#E4DDD0',
-  paperBackground: '#FAF6EF',
-  white: '#FFFFFF',
-} as const;
+import { palette } from './palette';
+
+export { palette };
 
 export type TextRole = keyof typeof MD3TypescaleKey;
 

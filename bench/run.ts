@@ -6,6 +6,9 @@ import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../harness/chromium';
 import { familyHost, freePort, type FamilyHost } from '../harness/family_host';
+import { requirePackages } from '../harness/system_packages';
+import { exportWeb } from '../harness/web_export';
+import { serveWeb, type WebServer } from '../harness/web_server';
 import { LOOPBACK_SERVER_CANDIDATES } from '../src/settings';
 import {
   alertsOpen,
@@ -14,15 +17,12 @@ import {
   type AlertsSample,
   type Credentials,
   type FirstText,
-} from './bench_browser';
-import { FLOOR_LABEL, cachedFloor, expoExport, makeFloor, type Floor } from './bench_floor';
-import { pollLoop, type PollCounts } from './bench_poll';
-import { refreshCost, type RefreshPlan } from './bench_refresh';
-import { bundleSize, type BundleSize } from './bench_size';
-import { formatTable, median, pairedMedians, verdict, type Pair, type Row } from './bench_stats';
-import { requirePackages } from '../harness/system_packages';
-import { exportWeb } from '../harness/web_export';
-import { serveWeb, type WebServer } from '../harness/web_server';
+} from './browser';
+import { FLOOR_LABEL, cachedFloor, expoExport, makeFloor, type Floor } from './floor';
+import { pollLoop, type PollCounts } from './poll';
+import { refreshCost, type RefreshPlan } from './refresh';
+import { bundleSize, type BundleSize } from './size';
+import { formatTable, median, pairedMedians, verdict, type Pair, type Row } from './stats';
 
 // Every measurement stays on loopback: the family server, the static servers and Chromium, whose
 // requests to any other host are aborted. Only the full run's floor setup uses the npm registry,

@@ -6,8 +6,8 @@ import { performance } from 'node:perf_hooks';
 import { startFamilyServer } from '../server/app';
 import { Api } from '../src/api';
 import { answer, startLoopback } from '../src/testing/loopback';
-import { bindFamily } from './bench_browser';
-import type { Pair } from './bench_stats';
+import { bindFamily } from './browser';
+import type { Pair } from './stats';
 
 export type RefreshPlan = { events: number; warmup: number; pairs: number };
 
