@@ -3,6 +3,8 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { expoExport, type Platform } from '../harness/web_export';
+
 // The smallest app made of the same parts: Expo's blank template, the app's UI libraries at the
 // versions installed here, one Paper button on one native-stack screen.
 const TEMPLATE = 'expo-template-blank-typescript@56.0.35';
@@ -61,8 +63,6 @@ export default function App() {
 }
 `;
 
-export type Platform = 'web' | 'android';
-
 export type Floor = { dir: string; exports: Record<Platform, string> };
 
 const FLOOR_DIR = join(tmpdir(), 'quenmoor-bench-floor');
@@ -109,20 +109,6 @@ function run(command: string, args: string[], cwd: string, env: Record<string, s
   return result.stdout;
 }
 
-export function expoExport(
-  projectDir: string,
-  platform: Platform,
-  outputDir: string,
-  env: Record<string, string> = {},
-): void {
-  run(
-    'npx',
-    ['expo', 'export', '--platform', platform, '--output-dir', outputDir, '--clear'],
-    projectDir,
-    env,
-  );
-}
-
 function floorExports(dir: string): Record<Platform, string> {
   return { web: join(dir, 'export-web'), android: join(dir, 'export-android') };
 }
@@ -164,7 +150,7 @@ export function makeFloor(appRoot: string, log: (line: string) => void): Floor {
   const exports = floorExports(dir);
   for (const platform of ['web', 'android'] as const) {
     log(`floor: expo export --platform ${platform}`);
-    expoExport(dir, platform, exports[platform]);
+    expoExport(platform, exports[platform], { projectDir: dir });
   }
   writeFileSync(join(dir, STAMP), recipe(appRoot));
   return { dir, exports };

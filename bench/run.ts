@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../harness/chromium';
 import { familyHost, freePort, type FamilyHost } from '../harness/family_host';
 import { requirePackages } from '../harness/system_packages';
-import { exportWeb } from '../harness/web_export';
+import { expoExport, exportWeb } from '../harness/web_export';
 import { serveWeb, type WebServer } from '../harness/web_server';
 import { LOOPBACK_SERVER_CANDIDATES } from '../src/settings';
 import {
@@ -18,7 +18,7 @@ import {
   type Credentials,
   type FirstText,
 } from './browser';
-import { FLOOR_LABEL, cachedFloor, expoExport, makeFloor, type Floor } from './floor';
+import { FLOOR_LABEL, cachedFloor, makeFloor, type Floor } from './floor';
 import { pollLoop, type PollCounts } from './poll';
 import { refreshCost, type RefreshPlan } from './refresh';
 import { bundleSize, type BundleSize } from './size';
@@ -274,12 +274,12 @@ async function main(): Promise<void> {
     const buildEnv = { EXPO_PUBLIC_SERVER_CANDIDATES: candidates.join(',') };
     log('exporting the app for web');
     rmSync(appExports.web, { recursive: true, force: true });
-    exportWeb(appExports.web, buildEnv, true);
+    exportWeb(appExports.web, { env: buildEnv });
     let android: BundleSize | null = null;
     if (floor !== undefined) {
       log('exporting the app for Android');
       rmSync(appExports.android, { recursive: true, force: true });
-      expoExport(root, 'android', appExports.android, buildEnv);
+      expoExport('android', appExports.android, { env: buildEnv });
       android = bundleSize(appExports.android, 'android');
     }
     const sizes = { android, web: bundleSize(appExports.web, 'web') };

@@ -2,7 +2,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import type { Platform } from './floor';
+import type { Platform } from '../harness/web_export';
 
 export type BundleSize = { bytes: number; gzipBytes: number; files: string[] };
 

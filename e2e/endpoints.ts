@@ -1,22 +1,20 @@
-import { join } from 'node:path';
-
-// The suite's web export is built once, so its endpoint list is fixed for the whole run: the
-// gate (the app's default) and the health-only endpoint get ports picked by the global setup;
-// the others are low ports that nothing on these machines listens on.
+// The suite's web export is built once per run, so its endpoint list is fixed for the whole run:
+// the gate (the app's default) and the health-only endpoint get ports picked by the global
+// setup; the others are low ports that nothing on these machines listens on.
 export type EndpointPorts = { gate: number; healthOnly: number };
 
-export const WEB_DIR = join(__dirname, '..', 'dist', 'e2e', 'web');
+// What the global setup made, handed to the workers, which inherit its environment.
+export type SuiteRun = { ports: EndpointPorts; webDir: string };
 
-// Set by the global setup in the runner, and inherited by the worker processes.
-export function publishPorts(ports: EndpointPorts): void {
-  process.env.QUENMOOR_E2E_PORTS = JSON.stringify(ports);
+export function publishRun(run: SuiteRun): void {
+  process.env.QUENMOOR_E2E_RUN = JSON.stringify(run);
 }
 
-export function publishedPorts(): EndpointPorts {
-  const text = process.env.QUENMOOR_E2E_PORTS;
+export function publishedRun(): SuiteRun {
+  const text = process.env.QUENMOOR_E2E_RUN;
   if (text === undefined)
-    throw new Error(`QUENMOOR_E2E_PORTS is unset: run the suite with npm run e2e`);
-  return JSON.parse(text) as EndpointPorts;
+    throw new Error('QUENMOOR_E2E_RUN is unset: run the suite with npm run e2e');
+  return JSON.parse(text) as SuiteRun;
 }
 
 // In the app's order: the default first, then the fallbacks the binding tries.

@@ -5,7 +5,7 @@ import { expect, test as base, type BrowserContext, type Page } from '@playwrigh
 import { guardLoopback, PHONE } from '../harness/chromium';
 import { familyHost, freePort, type FamilyHost } from '../harness/family_host';
 import { serveWeb, type WebServer } from '../harness/web_server';
-import { WEB_DIR, publishedPorts, serverCandidates } from './endpoints';
+import { publishedRun, serverCandidates } from './endpoints';
 import { gate, type Gate } from './gate';
 
 export { expect };
@@ -79,11 +79,11 @@ async function startHealthOnly(port: number): Promise<Server> {
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
-  endpoints: [async ({}, use) => use(serverCandidates(publishedPorts())), { scope: 'worker' }],
+  endpoints: [async ({}, use) => use(serverCandidates(publishedRun().ports)), { scope: 'worker' }],
 
   gate: [
     async ({}, use) => {
-      const front = gate(publishedPorts().gate);
+      const front = gate(publishedRun().ports.gate);
       await front.start();
       await use(front);
       await front.stop();
@@ -93,7 +93,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   healthOnly: [
     async ({}, use) => {
-      const server = await startHealthOnly(publishedPorts().healthOnly);
+      const server = await startHealthOnly(publishedRun().ports.healthOnly);
       await use(server);
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
@@ -103,7 +103,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   web: [
     async ({}, use) => {
-      const server = await serveWeb(WEB_DIR);
+      const server = await serveWeb(publishedRun().webDir);
       await use(server);
       await server.close();
     },

@@ -20,15 +20,8 @@ async function main(): Promise<void> {
   const family = await familyHost(familyPort);
   const closed = `http://127.0.0.1:${closedPort}`;
   const candidates = [family.url, `http://localhost:${familyPort}`, closed, closed, closed];
-  exportWeb(
-    WEB_DIR,
-    {
-      EXPO_PUBLIC_SERVER_CANDIDATES: [...candidates, `http://[::1]:${closedPort}`, closed].join(
-        ',',
-      ),
-    },
-    true,
-  );
+  const list = [...candidates, `http://[::1]:${closedPort}`, closed];
+  exportWeb(WEB_DIR, { env: { EXPO_PUBLIC_SERVER_CANDIDATES: list.join(',') } });
   const [browser, web] = await Promise.all([launchChromium(), serveWeb(WEB_DIR)]);
   try {
     // Ripples and dialog animations settle before each picture.

@@ -9,7 +9,7 @@ import { serveWeb } from '../harness/web_server';
 async function main(): Promise<void> {
   const root = join(__dirname, '..');
   const webDir = join(root, 'dist', 'web');
-  exportWeb(webDir);
+  exportWeb(webDir, { quiet: false });
   mkdirSync(join(root, '.data'), { recursive: true });
   const family = await startFamilyServer({
     dbPath: process.env.QUENMOOR_DB ?? join(root, '.data', 'family.db'),
