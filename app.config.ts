@@ -36,6 +36,7 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       android: {
         package: 'com.quenmoor.child',
         versionCode: 10,
+        permissions: ['android.permission.POST_NOTIFICATIONS', 'android.permission.VIBRATE'],
         adaptiveIcon: {
           foregroundImage: './assets/adaptive-icon.png',
           backgroundColor: palette.brandGreen,
@@ -49,6 +50,11 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       },
       plugins: [
         'expo-secure-store',
+        // The SOS channel itself is created by the app before its first notification.
+        [
+          'expo-notifications',
+          { icon: './assets/adaptive-icon.png', color: palette.brandGreen, defaultChannel: 'sos' },
+        ],
         [
           'expo-splash-screen',
           {

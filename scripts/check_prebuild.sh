@@ -42,6 +42,15 @@ if grep -qF 'android:usesCleartextTraffic="true"' "$manifest"; then
   echo 'check_prebuild: the main manifest permits cleartext traffic everywhere' >&2
   failures=$((failures + 1))
 fi
+expect 'notifications' "$manifest" '<uses-permission android:name="android.permission.POST_NOTIFICATIONS"/>'
+expect 'vibration' "$manifest" '<uses-permission android:name="android.permission.VIBRATE"/>'
+expect 'SOS channel' "$manifest" 'android:name="com.google.firebase.messaging.default_notification_channel_id" android:value="sos"'
+if [ ! -f "$app/src/main/res/drawable-mdpi/notification_icon.png" ]; then
+  echo 'check_prebuild: the notification icon is missing' >&2
+  failures=$((failures + 1))
+fi
+# A tapped notification brings the running app to the front as it was.
+expect 'launch mode' "$manifest" 'android:launchMode="singleTask"'
 expect 'app name' "$app/src/main/res/values/strings.xml" '<string name="app_name">Quenmoor子女端</string>'
 expect 'version' "$app/build.gradle" 'versionName "0.1.10"'
 expect 'version code' "$app/build.gradle" 'versionCode 10'
@@ -56,4 +65,4 @@ if [ "$hosts" != '203.0.113.7 127.0.0.1 ::1 10.0.2.2' ]; then
 fi
 
 if [ "$failures" -gt 0 ]; then exit 1; fi
-echo 'check_prebuild: the Android project carries the name, version and network security settings'
+echo 'check_prebuild: the Android project carries the name, version, network security and notification settings'

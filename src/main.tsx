@@ -18,6 +18,7 @@ import { BindPage } from './pages/bind_page';
 import { ChildHomePage } from './pages/home';
 import { ChildSettingsPage } from './pages/settings_page';
 import { registerPlugins } from './platform/plugins';
+import { watchSosAlarms } from './sos_alarm';
 import { AppState } from './state';
 import { AppStateProvider, useAppState } from './state_provider';
 import { buildSelvoTheme, navigationTheme, palette } from './theme';
@@ -119,6 +120,7 @@ export function main(): void {
   registerPlugins();
   SplashScreen.preventAutoHideAsync().catch(() => undefined);
   const state = new AppState();
+  watchSosAlarms(state);
   registerRootComponent(() => <Root state={state} />);
 }
 

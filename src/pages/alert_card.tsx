@@ -47,7 +47,7 @@ export function _mapLink(lat: JsonValue | undefined, lng: JsonValue | undefined)
   return `https://${AMAP_URI_HOST}/marker?position=${position}&name=${MARKER_NAME}`;
 }
 
-function messageText(message: JsonValue | undefined): string {
+export function messageText(message: JsonValue | undefined): string {
   if (message === undefined || message === null) return '';
   if (typeof message === 'string') return message;
   return typeof message === 'object' ? JSON.stringify(message) : String(message);

@@ -1,7 +1,7 @@
 // What the tests share: loopback servers, the scripted family server, in-memory stores, a
 // bound state, the app rendered around a state, waits for work under way, and live regions.
 export { boundState } from './bound_state';
-export { FAMILY_CODE, scriptedFamily } from './family_server';
+export { FAMILY_CODE, FAMILY_TOKEN, scriptedFamily, type ScriptedFamily } from './family_server';
 export {
   answer,
   CLOSED_URL,
