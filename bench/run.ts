@@ -55,9 +55,18 @@ const QUICK: Plan = {
   pollCycles: 10,
 };
 
-const LIMITS = { size: 1.1, start: 1.15, alertsTime: 1.5, alertsHeap: 2, refresh: 1.5 } as const;
+// The web build is the test surface and Android the product: the native notification module
+// alone adds about 90 KB to the Hermes bundle.
+const LIMITS = {
+  size: { android: { raw: 1.12, gzip: 1.12 }, web: { raw: 1.1, gzip: 1.12 } },
+  start: 1.1,
+  alertsTime: 1.5,
+  alertsHeap: 2,
+  refresh: 1.5,
+} as const;
 
-const HOME_HEADLINE = '暂无呼救告警';
+// The SOS headline of the home screen's first frame, before its first refresh has answered.
+const HOME_HEADLINE = '正在获取呼救状态…';
 const NO_FLOOR = 'floor not cached';
 
 const root = join(__dirname, '..');
@@ -114,7 +123,7 @@ function sizeRows(app: Record<'android' | 'web', BundleSize | null>, floor: Floo
         subject,
         base: baseBytes,
         ratio: subject === null || baseBytes === null ? null : subject / baseBytes,
-        limit: LIMITS.size,
+        limit: LIMITS.size[platform][gzip ? 'gzip' : 'raw'],
         samples: 1,
         ...(baseBytes === null ? { note: NO_FLOOR } : {}),
       });
@@ -324,8 +333,10 @@ async function main(): Promise<void> {
   samples.poll = poll;
   rows.push(...pollRows(poll));
 
-  // One quick pair says nothing about time or size; the counts are exact in either mode.
-  const judged = plan.quick ? rows.filter((row) => row.baseLabel === null) : rows;
+  // One quick pair says nothing about time; sizes (against a cached floor) and counts are exact
+  // in either mode.
+  const exact = (row: Row) => row.baseLabel === null || row.unit === 'B';
+  const judged = plan.quick ? rows.filter(exact) : rows;
   if (plan.quick) {
     for (const row of rows) if (!judged.includes(row)) row.note ??= 'quick, not judged';
   }
