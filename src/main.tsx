@@ -1,5 +1,6 @@
 import {
   NavigationContainer,
+  useNavigationContainerRef,
   type InitialState,
   type LinkingOptions,
 } from '@react-navigation/native';
@@ -12,9 +13,10 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RouteList } from './navigation';
+import { FamilyCreatedProvider, useShowCodeOnce, type RouteList } from './navigation';
 import { AlertsPage } from './pages/alerts_page';
 import { BindPage } from './pages/bind_page';
+import { FamilyCodePage } from './pages/family_code_page';
 import { ChildHomePage } from './pages/home';
 import { ChildSettingsPage } from './pages/settings_page';
 import { registerPlugins } from './platform/plugins';
@@ -46,23 +48,29 @@ type ShellProps = { initialState?: InitialState };
 
 // The app's providers and routes; tests start it with a stack of their own.
 export function AppShell({ initialState }: ShellProps) {
+  const navigation = useNavigationContainerRef<RouteList>();
+  const showCodeOnce = useShowCodeOnce(navigation);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={buildSelvoTheme()}>
-        <NavigationContainer
-          theme={navigationTheme}
-          linking={linking}
-          initialState={initialState}
-          documentTitle={{ formatter: () => APP_TITLE }}
-        >
-          <StatusBar style="dark" />
-          <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="/" component={Gate} />
-            <Stack.Screen name="/home" component={ChildHomePage} />
-            <Stack.Screen name="alerts" component={AlertsPage} />
-            <Stack.Screen name="settings" component={ChildSettingsPage} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <FamilyCreatedProvider value={showCodeOnce}>
+          <NavigationContainer
+            ref={navigation}
+            theme={navigationTheme}
+            linking={linking}
+            initialState={initialState}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            <StatusBar style="dark" />
+            <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="/" component={Gate} />
+              <Stack.Screen name="/home" component={ChildHomePage} />
+              <Stack.Screen name="alerts" component={AlertsPage} />
+              <Stack.Screen name="settings" component={ChildSettingsPage} />
+              <Stack.Screen name="familyCode" component={FamilyCodePage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </FamilyCreatedProvider>
       </PaperProvider>
     </SafeAreaProvider>
   );

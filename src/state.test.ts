@@ -1,5 +1,8 @@
+import { setTimeout as realDelay } from 'node:timers/promises';
+
 import {
   AppState,
+  BindSuperseded,
   defaultServerUrl,
   NO_SERVER_MESSAGE,
   serverCandidates,
@@ -13,6 +16,7 @@ import {
   startScripted,
   type LoopbackServer,
   type MemoryStores,
+  untilReal,
   type Route,
 } from './testing';
 
@@ -153,6 +157,110 @@ describe('binding', () => {
     const restarted = new AppState(stores, candidates);
     await restarted.load();
     expect([restarted.familyCode, restarted.bound]).toEqual(['K7M2QP', false]);
+  });
+});
+
+describe('a creation that gives way', () => {
+  type Held = { answer: Promise<void>; release: () => void };
+  const holdBack = (): Held => {
+    let release: () => void = () => undefined;
+    const answer = new Promise<void>((resolve) => (release = resolve));
+    return { answer, release };
+  };
+
+  // Creations wait for `creation` before they are answered; joins are answered at once.
+  async function families(creation: Held) {
+    const served = await stateOn(
+      scriptedFamily({
+        bind: async (code) => {
+          if (code !== undefined) return [200, { code, token: `t-${code}` }];
+          await creation.answer;
+          return [200, { code: 'NEW111', token: 'new' }];
+        },
+      }),
+    );
+    const binds = () => served.server.received.filter((request) => request.path === '/api/bind');
+    return { ...served, binds };
+  }
+
+  const settled = (promise: Promise<unknown>) =>
+    promise.then(
+      () => 'resolved',
+      (error: unknown) => error,
+    );
+
+  test('superseded while its request runs, it fails at once and drops the answer', async () => {
+    const creation = holdBack();
+    const { state, stores, binds } = await families(creation);
+    const observed = observe(state);
+    const outcome = settled(state.createFamily());
+    await untilReal(() => binds().length === 1);
+
+    state.supersedeCreation();
+    expect(await outcome).toBeInstanceOf(BindSuperseded);
+    creation.release();
+    await realDelay(50);
+
+    expect([
+      state.familyCode,
+      state.bound,
+      stores.values.has('family_code'),
+      stores.token(),
+    ]).toEqual(['', false, false, null]);
+    expect(observed.notifications).toBe(0);
+  });
+
+  test('a join after it runs at once, and the late answer replaces nothing', async () => {
+    const creation = holdBack();
+    const { state, stores, binds } = await families(creation);
+    const superseded = settled(state.createFamily());
+    await untilReal(() => binds().length === 1);
+    state.supersedeCreation();
+
+    await state.joinByCode('ab12');
+    creation.release();
+    expect(await superseded).toBeInstanceOf(BindSuperseded);
+    await untilReal(() => binds().length === 2);
+    // Time for the late answer to come back and be dropped.
+    await realDelay(50);
+    expect([state.familyCode, stores.values.get('family_code'), stores.token()]).toEqual([
+      'AB12',
+      'AB12',
+      't-AB12',
+    ]);
+  });
+
+  test('a creation asked for after the superseded one makes a family of its own', async () => {
+    const creation = holdBack();
+    const { state, binds } = await families(creation);
+    const superseded = settled(state.createFamily());
+    await untilReal(() => binds().length === 1);
+    state.supersedeCreation();
+    const again = state.createFamily();
+    creation.release();
+    await again;
+    expect(await superseded).toBeInstanceOf(BindSuperseded);
+    expect([state.familyCode, state.bound, binds().length]).toEqual(['NEW111', true, 2]);
+  });
+
+  test.each([
+    ['queued behind a join', (state: AppState) => [state.joinByCode('ab12'), state.createFamily()]],
+    [
+      'started after a join',
+      (state: AppState) => [state.joinByCode('ab12').then(() => state.createFamily())],
+    ],
+  ])('%s, it never replaces the joined family and sends nothing', async (_case, run) => {
+    const { state, stores, binds } = await families(holdBack());
+    const outcomes = await Promise.all(run(state).map(settled));
+    expect(outcomes.at(-1)).toBeInstanceOf(BindSuperseded);
+    expect(binds().map((request) => request.body.toString())).toEqual([
+      '{"role":"parent","code":"AB12"}',
+    ]);
+    expect([state.familyCode, stores.values.get('family_code'), stores.token()]).toEqual([
+      'AB12',
+      'AB12',
+      't-AB12',
+    ]);
   });
 });
 

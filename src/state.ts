@@ -20,6 +20,19 @@ export type Stores = { preferences: PreferenceStore; tokens: TokenStore };
 
 type Listener = () => void;
 
+// A creation that gave way to the user's own bind, or to a family another bind had stored.
+export class BindSuperseded extends Error {
+  constructor() {
+    super('the creation gave way to another bind');
+    this.name = 'BindSuperseded';
+  }
+}
+
+type Creation = { done: Promise<void>; supersede: () => boolean };
+
+// Asked by a creation before each step that writes; told once it has taken the server's answer.
+type BindGuard = { mayWrite: () => boolean; answered: () => void };
+
 export class AppState {
   serverUrl: string;
   familyCode = '';
@@ -38,7 +51,9 @@ export class AppState {
   // The endpoints ensureServer walks, first the default one; the build's list unless given.
   readonly serverCandidates: readonly string[];
   private _bindQueue: Promise<void> = Promise.resolve();
-  private _creation: Promise<void> | undefined = undefined;
+  private _creation: Creation | undefined = undefined;
+  // Set once a bind of this run has stored its family, which no creation may then replace.
+  private _familyStored = false;
 
   constructor(
     stores: Stores = { preferences, tokens: tokenStore },
@@ -81,28 +96,42 @@ export class AppState {
   }
 
   async ensureServer(): Promise<void> {
-    if (await Api.ping(this.serverUrl)) return;
+    const found = await this._reachableServer();
+    if (found !== undefined) await this._useServer(found);
+  }
+
+  // The endpoint to move to, or undefined when the one in use answers.
+  private async _reachableServer(): Promise<string | undefined> {
+    if (await Api.ping(this.serverUrl)) return undefined;
     for (const candidate of this.serverCandidates) {
-      if (await Api.ping(candidate)) {
-        this.serverUrl = candidate;
-        this._api = new Api(candidate, this.familyCode, this.familyToken);
-        await this._stores.preferences.setString(SERVER_URL_KEY, candidate);
-        return;
-      }
+      if (await Api.ping(candidate)) return candidate;
     }
     throw new ApiException(NO_SERVER_MESSAGE);
   }
 
+  private async _useServer(url: string): Promise<void> {
+    this.serverUrl = url;
+    this._api = new Api(url, this.familyCode, this.familyToken);
+    await this._stores.preferences.setString(SERVER_URL_KEY, url);
+  }
+
   // A creation asked for while one runs joins it, so one family is made, not two.
   createFamily(): Promise<void> {
-    if (this._creation) return this._creation;
-    const creation = this._serialised(() => this._bind((url) => Api.createFamily(url)));
+    if (this._creation) return this._creation.done;
+    const creation = this._startCreation();
     this._creation = creation;
     const forget = () => {
       if (this._creation === creation) this._creation = undefined;
     };
-    creation.then(forget, forget);
-    return creation;
+    creation.done.then(forget, forget);
+    return creation.done;
+  }
+
+  // The user's own bind wins over a creation under way: from now on that creation writes
+  // nothing, and it fails with BindSuperseded at once. One that has already taken its answer
+  // is past calling off and ends as usual.
+  supersedeCreation(): void {
+    if (this._creation?.supersede()) this._creation = undefined;
   }
 
   // A join waits for any bind under way and then runs, so the explicit join wins.
@@ -110,21 +139,66 @@ export class AppState {
     return this._serialised(() => this._bind((url) => Api.joinFamily(url, code)));
   }
 
-  // Bind operations never overlap: each one writes the stored code and token pair.
-  private _serialised(operation: () => Promise<void>): Promise<void> {
-    const run = this._bindQueue.then(operation);
-    this._bindQueue = run.catch(() => undefined);
-    return run;
+  private _startCreation(): Creation {
+    let stage: 'open' | 'superseded' | 'answered' = 'open';
+    let callOff: (failure: BindSuperseded) => void = () => undefined;
+    const calledOff = new Promise<never>((_, reject) => {
+      callOff = reject;
+    });
+    // A creation never replaces a family that a bind of this run has stored.
+    const guard: BindGuard = {
+      mayWrite: () => stage !== 'superseded' && !this._familyStored,
+      answered: () => {
+        stage = 'answered';
+      },
+    };
+    const done = this._serialised(
+      () => this._bind((url) => Api.createFamily(url), guard),
+      calledOff,
+    );
+    const supersede = () => {
+      if (stage === 'answered') return false;
+      stage = 'superseded';
+      callOff(new BindSuperseded());
+      return true;
+    };
+    return { done, supersede };
   }
 
-  private async _bind(request: (serverUrl: string) => Promise<Api>): Promise<void> {
-    await this.ensureServer();
+  // Bind operations never overlap: each one writes the stored code and token pair. One that is
+  // called off leaves the queue at once, as it writes nothing more; those behind it still wait
+  // for any bind ahead of it.
+  private _serialised(operation: () => Promise<void>, calledOff?: Promise<never>): Promise<void> {
+    const ahead = this._bindQueue;
+    const run = ahead.then(operation);
+    const done = calledOff === undefined ? run : Promise.race([run, calledOff]);
+    const leaves =
+      calledOff === undefined ? run : Promise.race([run, calledOff.catch(() => ahead)]);
+    this._bindQueue = leaves.catch(() => undefined);
+    return done;
+  }
+
+  private async _bind(
+    request: (serverUrl: string) => Promise<Api>,
+    guard?: BindGuard,
+  ): Promise<void> {
+    const mayGoOn = () => {
+      if (guard !== undefined && !guard.mayWrite()) throw new BindSuperseded();
+    };
+    mayGoOn();
+    const found = await this._reachableServer();
+    mayGoOn();
+    if (found !== undefined) await this._useServer(found);
+    mayGoOn();
     const api = await request(this.serverUrl);
+    mayGoOn();
+    guard?.answered();
     this.familyCode = api.familyCode;
     this.familyToken = api.familyToken;
     this.bound = true;
     this._api = api;
     await this._storeFamily(api.familyCode, api.familyToken);
+    this._familyStored = true;
     await this.refreshAll();
     this._notify();
   }

@@ -120,10 +120,20 @@ function held(): { opened: Promise<void>; open: () => void } {
 
 const issueFamily: BindHandler = (code = NEW_CODE) => [200, { code, token: `t-${code}` }];
 
-type Setup = { stored?: Record<string, string>; autoCreated?: boolean; onBind?: BindHandler };
+type Setup = {
+  stored?: Record<string, string>;
+  autoCreated?: boolean;
+  onBind?: BindHandler;
+  health?: number;
+};
 
-async function openBindScreen({ stored = {}, autoCreated = false, onBind = issueFamily }: Setup) {
-  const server = await scriptedFamily({ bind: onBind });
+async function openBindScreen({
+  stored = {},
+  autoCreated = false,
+  onBind = issueFamily,
+  health = 200,
+}: Setup) {
+  const server = await scriptedFamily({ bind: onBind, health });
   if (autoCreated) await preferences.setBool('auto_family_created', true);
   const stores = memoryStores(stored);
   const state = new AppState(stores, serverCandidates);
@@ -227,6 +237,187 @@ describe('automatic creation', () => {
       'AB12',
       't-AB12',
     ]);
+  });
+});
+
+describe('the join dialog during the automatic creation', () => {
+  const heldCreation = async () => {
+    const creation = held();
+    const opened = await openBindScreen({
+      onBind: async (code) => {
+        if (code !== undefined)
+          return code === 'AB12' ? issueFamily(code) : [404, { detail: '家庭码不存在' }];
+        await creation.opened;
+        return issueFamily(undefined);
+      },
+    });
+    await waitFor(() => expect(opened.server.binds()).toHaveLength(1));
+    return { ...opened, creation };
+  };
+
+  // The creation answers while the dialog is open: its family is dropped, the phone stays unbound.
+  async function answerBehindTheDialog(creation: { open: () => void }, state: AppState) {
+    await user.press(control(JOIN));
+    creation.open();
+    await settleRuns();
+    expect(screen.getByText('输入家庭码')).toBeOnTheScreen();
+    expect([state.bound, state.familyCode]).toEqual([false, '']);
+  }
+
+  test.each([
+    { typed: 'zz99', shown: '家庭码不存在', bound: false },
+    { typed: 'ab12', shown: 'AB12', bound: true },
+  ])(
+    'the join of $typed decides, and the created family never appears',
+    async ({ typed, shown, bound }) => {
+      const { state, stores, creation } = await heldCreation();
+      await answerBehindTheDialog(creation, state);
+
+      await user.type(codeField(), typed);
+      await user.press(control('加入'));
+      await settleRuns();
+      expect(await screen.findByText(shown)).toBeOnTheScreen();
+      expect(screen.queryByText(NEW_CODE, { includeHiddenElements: true })).toBeNull();
+      expect(screen.queryByText('家庭码已生成')).toBeNull();
+      expect(state.bound).toBe(bound);
+      expect(stores.values.get('family_code')).toBe(bound ? 'AB12' : undefined);
+      if (!bound) expect(screen.getByText(shown)).toHaveStyle({ color: palette.alertRed });
+      expect(await preferences.getBool('auto_family_created')).toBeNull();
+    },
+  );
+
+  test('cancelled, it leaves the screen unbound and ready; 生成家庭码 then makes a family', async () => {
+    const { server, state, creation } = await heldCreation();
+    await answerBehindTheDialog(creation, state);
+    await user.press(control('取消'));
+    for (const name of [GENERATE, JOIN, DIAGNOSE]) expect(control(name)).toBeEnabled();
+    expect(screen.queryByText(/^生成中/)).toBeNull();
+
+    await user.press(control(GENERATE));
+    expect(await screen.findByText('家庭码已生成')).toBeOnTheScreen();
+    expect(server.binds()).toEqual(['{"role":"parent"}', '{"role":"parent"}']);
+    expect(state.bound).toBe(true);
+  });
+
+  test('opened while the creation still looks for a server, no family is asked for at all', async () => {
+    // The server in use is down; the first candidate's health answer waits for the test.
+    const { first } = scripted;
+    first.holding = true;
+    const { server, state } = await openBindScreen({ health: 503 });
+    await waitFor(() => expect(first.probes()).toBe(1));
+    await user.press(control(JOIN));
+    first.release();
+    await settleRuns();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(server.binds()).toEqual([]);
+    expect(first.probes()).toBe(1);
+    expect(state.bound).toBe(false);
+  });
+});
+
+describe('the code view', () => {
+  const INSTRUCTION =
+    '下一步:在父母手机的「Quenmoor」App 里\n设置 → 家人远程协助 → 加入已有家庭码\n' +
+    '输入上面的家庭码,即完成绑定。\n绑定后你就可以远程管理他们的提醒,他们的 SOS 告警也会推送到这里。';
+
+  type Host = ReturnType<typeof screen.getByText>;
+  const hostParent = (element: Host) => {
+    let node = element.parent;
+    while (node !== null && typeof node.type !== 'string') node = node.parent;
+    if (node === null) throw new Error('no host view around the element');
+    return node;
+  };
+
+  async function expectCodeView(code: string) {
+    expect(await screen.findByText('家庭码已生成')).toHaveStyle({
+      fontSize: 30,
+      fontWeight: '800',
+      color: palette.inkText,
+    });
+    const shown = screen.getByText(code);
+    expect(shown.props.selectable).toBe(true);
+    expect(shown).toHaveStyle({
+      fontSize: 46,
+      fontWeight: '800',
+      letterSpacing: 14,
+      color: palette.brandGreen,
+    });
+    expect(hostParent(shown)).toHaveStyle({
+      backgroundColor: palette.paleGreen,
+      borderColor: palette.brandGreen,
+      borderWidth: 2,
+      borderRadius: 18,
+      paddingVertical: 36,
+    });
+    expect(screen.getByText(INSTRUCTION)).toHaveStyle({
+      fontSize: 17,
+      lineHeight: 17 * 1.7,
+      color: palette.mutedText,
+    });
+    expect(screen.getAllByText('家庭码已生成')).toHaveLength(1);
+  }
+
+  test('comes up above the home screen after the automatic creation, and leads home', async () => {
+    await openBindScreen({});
+    await expectCodeView(NEW_CODE);
+    await settleRuns();
+
+    await user.press(control('进入管理界面'));
+    expect(screen.queryByText('家庭码已生成')).toBeNull();
+    expect(screen.getByText('Quenmoor · 子女端')).toBeOnTheScreen();
+    expect(screen.getByText(NEW_CODE)).toBeOnTheScreen();
+  });
+
+  test('comes up once after 生成家庭码, also when it shares the automatic creation', async () => {
+    const creation = held();
+    await openBindScreen({
+      onBind: async (code) => {
+        await creation.opened;
+        return issueFamily(code);
+      },
+    });
+    await user.press(control(GENERATE));
+    creation.open();
+    await expectCodeView(NEW_CODE);
+    await settleRuns();
+    expect(screen.getAllByText('家庭码已生成')).toHaveLength(1);
+  });
+
+  test('comes up after 生成家庭码 on a phone that has already tried once', async () => {
+    await openBindScreen({ autoCreated: true });
+    await user.press(control(GENERATE));
+    await expectCodeView(NEW_CODE);
+  });
+
+  test.each<[string, () => Promise<AppState>]>([
+    [
+      'after a join',
+      async () => {
+        const { state } = await openBindScreen({ autoCreated: true });
+        await enterCode('ab12');
+        await user.press(control('加入'));
+        await expectHome('AB12');
+        return state;
+      },
+    ],
+    [
+      'at a later start',
+      async () => {
+        const server = await scriptedFamily();
+        const stores = memoryStores({ family_code: NEW_CODE, family_token: 'tok' });
+        const state = new AppState(stores, serverCandidates);
+        await state.load();
+        state.serverUrl = server.url;
+        settleRuns = renderApp(state).settle;
+        await expectHome(NEW_CODE);
+        return state;
+      },
+    ],
+  ])('does not come up %s', async (_case, reach) => {
+    const state = await reach();
+    await settleRuns();
+    expect(state.bound).toBe(true);
+    expect(screen.queryByText('家庭码已生成', { includeHiddenElements: true })).toBeNull();
   });
 });
 

@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api } from '../api';
+import { useFamilyCreated } from '../navigation';
 import { preferences } from '../platform/preferences';
 import type { AppState } from '../state';
 import { useAppStateRef } from '../state_provider';
@@ -19,12 +20,21 @@ const EXPLANATION =
   '你是家庭管理员:\n生成一个家庭码,父母手机加入后,\n' +
   '你就能远程管理他们的提醒;他们 SOS 呼救时,你第一时间收到告警。';
 
+type AutoCreation = {
+  state: AppState;
+  isShown: () => boolean;
+  // Whether the user has asked to join instead, which calls the automatic creation off.
+  joinAsked: () => boolean;
+  created: () => void;
+};
+
 // A stored code without a token is a family all the same, so only a phone with no code at all
 // gets one by itself. A failure stays unwritten and the next binding screen tries again.
-async function createAutomatically(state: AppState, isShown: () => boolean): Promise<void> {
+async function createAutomatically({ state, isShown, joinAsked, created }: AutoCreation) {
   if ((await preferences.getBool(AUTO_CREATED_KEY)) === true) return;
-  if (state.familyCode !== '') return;
+  if (state.familyCode !== '' || joinAsked()) return;
   await state.createFamily();
+  created();
   if (!isShown()) return;
   await preferences.setBool(AUTO_CREATED_KEY, true);
 }
@@ -32,15 +42,19 @@ async function createAutomatically(state: AppState, isShown: () => boolean): Pro
 export function BindPage() {
   const appState = useAppStateRef();
   const isShown = useShown();
+  const familyCreated = useFamilyCreated();
   const dialogs = useBindDialogs();
+  const joinAsked = useRef(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
 
-  // The automatic creation leaves the controls enabled: the state shares a running creation
-  // with a second request and queues a join behind it, so no two binds overlap.
+  // The automatic creation leaves the controls enabled: a tap on "生成家庭码" shares it, and
+  // opening the join dialog calls it off, so no two binds overlap and the user's choice wins.
   useEffect(() => {
-    createAutomatically(appState, isShown).catch(() => undefined);
-  }, [appState, isShown]);
+    const joined = () => joinAsked.current;
+    const auto = { state: appState, isShown, joinAsked: joined, created: familyCreated };
+    createAutomatically(auto).catch(() => undefined);
+  }, [appState, isShown, familyCreated]);
 
   function start() {
     setBusy(true);
@@ -61,11 +75,15 @@ export function BindPage() {
       fail(failure);
       return;
     }
+    familyCreated();
     if (isShown()) setBusy(false);
   }
 
   // A successful join replaces the screen before it ends, so only a failure is handled here.
   async function _joinByCode() {
+    // While the controls are enabled, a creation under way can only be the automatic one.
+    joinAsked.current = true;
+    appState.supersedeCreation();
     const code = await dialogs.askFamilyCode();
     if (code === undefined || code.length < MIN_CODE_LENGTH) return;
     if (!isShown()) return;
