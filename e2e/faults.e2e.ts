@@ -5,8 +5,10 @@ import type { Gate, GateMode } from './gate';
 
 const UNREACHABLE = '连不上服务器,检查网络或服务地址';
 
+// A first start: the new family's code comes up above home, and the phone goes on to home.
 test.beforeEach(async ({ phone: { page } }) => {
   await page.goto('/');
+  await page.getByText('进入管理界面').click();
   await expect(page.getByText('暂无呼救告警')).toBeVisible();
 });
 
@@ -76,4 +78,29 @@ test('an endpoint that takes the request and never answers times out after 10 s'
 
 test('a server that answers 200 with an HTML page', async ({ phone: { page }, gate }) => {
   await bannerComesAndGoes(page, gate, 'html');
+});
+
+test('until a refresh has answered, neither screen claims that no call is pending', async ({
+  phone: { page },
+  gate,
+}) => {
+  gate.mode = 'hold';
+  await page.reload();
+  await expect(page.getByText('正在获取呼救状态…')).toBeVisible();
+  await page.getByText('正在获取呼救状态…').click();
+  await expect(page.getByText('正在获取呼救…')).toBeVisible();
+  await expect(page.getByText('暂无告警', { exact: false })).toHaveCount(0);
+
+  await page.clock.runFor(10_000);
+  await expect(page.getByText(UNREACHABLE).last()).toBeVisible();
+  await backHome(page);
+  await expect(page.getByText('呼救状态未知')).toBeVisible();
+  await expect(page.getByText(UNREACHABLE)).toBeVisible();
+  await expect(page.getByText('暂无呼救告警')).toHaveCount(0);
+
+  gate.mode = 'pass';
+  await page.getByText('呼救状态未知').click();
+  await expect(page.getByText('暂无告警', { exact: false }).first()).toBeVisible();
+  await backHome(page);
+  await expect(page.getByText('暂无呼救告警')).toBeVisible();
 });

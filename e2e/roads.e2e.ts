@@ -10,17 +10,24 @@ import { expect, test, type Phone } from './fixtures';
 const CODE = /^[A-HJ-NP-Z2-9]{6}$/;
 const UNREACHABLE = '连不上服务器,检查网络或服务地址';
 
+const ACK = '我已联系父母,处理完毕';
+
+// Screens beneath a pushed one stay in the page, hidden: only the shown code counts.
 async function shownCode(page: Page): Promise<string> {
-  const code = page.getByText(CODE).first();
+  const code = page.getByText(CODE).filter({ visible: true }).first();
   await expect(code).toBeVisible();
   return (await code.textContent()) ?? '';
 }
 
-// A phone's first start: it creates a family by itself and shows the home screen.
+// A phone's first start: it creates a family by itself, shows the new code above the home
+// screen, and "进入管理界面" leads on to home.
 async function startBound({ page }: Phone): Promise<string> {
   await page.goto('/');
+  await expect(page.getByText('家庭码已生成')).toBeVisible();
   const code = await shownCode(page);
+  await page.getByText('进入管理界面').click();
   await expect(page.getByText('暂无呼救告警')).toBeVisible();
+  await expect(page.getByText('家庭码已生成')).toHaveCount(0);
   return code;
 }
 
@@ -58,13 +65,21 @@ test('first start creates a family by itself, and a restart keeps it', async ({
   family,
 }) => {
   await page.goto('/');
+  await expect(page.getByText('家庭码已生成')).toBeVisible();
+  await expect(page.getByText(/^下一步:在父母手机的「Quenmoor」App 里/)).toBeVisible();
   const familyCode = await shownCode(page);
+  // The code view has no address of its own, and the back action returns home.
+  expect(new URL(page.url()).pathname).toBe('/');
+  await page.goBack();
   await expect(page.getByText('暂无呼救告警')).toBeVisible();
+  await expect(page.getByText('家庭码已生成')).toHaveCount(0);
+  expect(await shownCode(page)).toBe(familyCode);
   expect(binds(family)).toHaveLength(1);
 
   await page.reload();
   expect(await shownCode(page)).toBe(familyCode);
   await expect(page.getByText('暂无呼救告警')).toBeVisible();
+  await expect(page.getByText('家庭码已生成')).toHaveCount(0);
   expect(binds(family)).toHaveLength(1);
 });
 
@@ -99,6 +114,123 @@ test('a second phone joins the family by typing its code in lower case', async (
     `{"role":"parent","code":"${familyCode}"}`,
   ]);
 });
+
+test('a join typed in while the automatic creation is held back decides the family', async ({
+  phone,
+  openPhone,
+  family,
+  endpoints,
+}) => {
+  const familyCode = await startBound(phone);
+  const { context, page } = await openPhone();
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = false;
+  let created: string | undefined;
+  await context.route(`${endpoints[0]}/api/bind`, async (route) => {
+    if (route.request().method() !== 'POST' || route.request().postData()?.includes('code')) {
+      return route.continue();
+    }
+    asked = true;
+    await held;
+    const response = await route.fetch();
+    created = ((await response.json()) as { code?: string }).code;
+    await route.fulfill({ response });
+  });
+  await page.goto('/');
+  await expect.poll(() => asked).toBe(true);
+
+  await page.getByText('已有家庭码?直接加入').click();
+  release();
+  await expect.poll(() => created).toMatch(CODE);
+  await expect(page.getByText('输入家庭码')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('family_code'))).toBeNull();
+
+  await page.getByLabel('家庭码,如 A3X7KP').fill('zzzz99');
+  await page.getByText('加入', { exact: true }).click();
+  await expect(page.getByText('家庭码不存在')).toHaveCSS('color', 'rgb(214, 69, 51)');
+  expect(await page.evaluate(() => localStorage.getItem('family_code'))).toBeNull();
+
+  await page.getByText('已有家庭码?直接加入').click();
+  await page.getByLabel('家庭码,如 A3X7KP').fill(familyCode);
+  await page.getByText('加入', { exact: true }).click();
+  expect(await shownCode(page)).toBe(familyCode);
+  await expect(page.getByText('暂无呼救告警')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('family_code'))).toBe(familyCode);
+  await expect(page.getByText(created ?? '')).toHaveCount(0);
+  await expect(page.getByText('家庭码已生成')).toHaveCount(0);
+});
+
+// The family's pending events as the server lists them, which is the order of the cards.
+async function pendingIds(family: FamilyHost, page: Page, code: string): Promise<unknown[]> {
+  const token = await page.evaluate(() => localStorage.getItem('family_token'));
+  const answer = await fetch(`${family.url}/api/sos/${code}/pending`, {
+    headers: { 'X-Token': token ?? '' },
+  });
+  const { events } = (await answer.json()) as { events: { id: unknown }[] };
+  return events.map((event) => event.id);
+}
+
+const acknowledged = (family: FamilyHost) =>
+  family.server.requests
+    .filter((request) => request.path.endsWith('/ack'))
+    .map((request) => (JSON.parse(request.body) as { event_id: unknown }).event_id);
+
+// Both roads press where the first card's button was, right after that card has left.
+const roads = {
+  'a second tap at the same spot': async (page: Page) => {
+    const box = await page.getByRole('button', { name: ACK }).first().boundingBox();
+    if (box === null) throw new Error('no acknowledge button on the screen');
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    return {
+      first: () => page.touchscreen.tap(x, y),
+      second: () => page.touchscreen.tap(x, y),
+    };
+  },
+  'Enter pressed twice': async (page: Page) => {
+    await page.getByRole('button', { name: ACK }).first().focus();
+    return {
+      first: () => page.keyboard.press('Enter'),
+      second: async () => {
+        await expect(page.getByRole('button', { name: ACK }).first()).not.toBeFocused();
+        await page.keyboard.press('Enter');
+      },
+    };
+  },
+};
+
+for (const count of [2, 3]) {
+  for (const [road, setUp] of Object.entries(roads)) {
+    test(`with ${count} cards, ${road} acknowledges only the first card`, async ({
+      phone,
+      family,
+    }) => {
+      const { page } = phone;
+      const familyCode = await startBound(phone);
+      for (let index = 1; index <= count; index += 1) {
+        await raiseSos(family, familyCode, `第${index}次呼救`, 39.9, 116.4);
+      }
+      const [firstId] = await pendingIds(family, page, familyCode);
+      await page.reload();
+      await page.getByText(`有 ${count} 条呼救未处理!`).click();
+      await expect(page.getByRole('button', { name: ACK })).toHaveCount(count);
+      await readCards(page);
+
+      const presses = await setUp(page);
+      // The clock stands still from here, so the second press comes right after the change.
+      await page.clock.pauseAt(Date.now() + 2_000);
+      await presses.first();
+      await expect(page.getByText('第1次呼救')).toHaveCount(0);
+      await presses.second();
+      await expect(page.getByRole('button', { name: ACK })).toHaveCount(count - 1);
+      await expect.poll(() => acknowledged(family)).toEqual([firstId]);
+      await page.clock.resume();
+      await page.clock.runFor(1_000);
+      expect(acknowledged(family)).toEqual([firstId]);
+      await expect(page.getByText('第2次呼救')).toBeVisible();
+    });
+  }
+}
 
 test('the road of one SOS event, from the parent to the acknowledgement', async ({
   phone,
