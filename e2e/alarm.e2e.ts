@@ -56,6 +56,8 @@ test('an SOS raised while the alerts screen is open notifies once, and not again
   family,
 }) => {
   await page.goto('/');
+  // The new family's code comes up above the home screen; "进入管理界面" leads there.
+  await page.getByText('进入管理界面').click();
   await expect(page.getByText('暂无呼救告警')).toBeVisible();
   const code = await page.evaluate(() => localStorage.getItem('family_code'));
   if (code === null) throw new Error('the phone stored no family code');

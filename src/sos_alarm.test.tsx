@@ -188,6 +188,8 @@ describe('the notification permission', () => {
     await act(() => untilReal(() => family.hits(`/api/sos/${CODE}/pending`) > 0));
     await first.settle();
     await alarmsHandled();
+    // The new family's code comes up above the home screen; "进入管理界面" leads there.
+    fireEvent.press(screen.getByRole('button', { name: '进入管理界面' }));
     expect(screen.getByText('Quenmoor · 子女端')).toBeOnTheScreen();
     expect(permissionAsked).toHaveBeenCalledTimes(1);
 
