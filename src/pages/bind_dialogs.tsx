@@ -106,6 +106,10 @@ function DialogFrame({ title, onClose, children, compact, style }: FrameProps) {
 }
 
 const JOIN_HINT = '如 A3X7KP';
+const CODE_CHARACTERS = 6;
+
+// Keeps the first six characters, counted as code points: an emoji is one character.
+const withinLimit = (text: string) => [...text].slice(0, CODE_CHARACTERS).join('');
 
 function JoinDialog({ onClose }: { onClose: (code: string | undefined) => void }) {
   const [text, setText] = useState('');
@@ -119,10 +123,11 @@ function JoinDialog({ onClose }: { onClose: (code: string | undefined) => void }
           <Dialog.Content style={compact && styles.compactSides}>
             <InputField
               value={text}
-              onChangeText={setText}
+              onChangeText={(typed) => setText(withinLimit(typed))}
               hint={JOIN_HINT}
               accessibilityLabel={`家庭码,${JOIN_HINT}`}
-              maxLength={6}
+              // The native limit counts UTF-16 units; it only keeps the field near six characters.
+              maxLength={CODE_CHARACTERS * 2}
               autoCapitalize="characters"
               onSubmitEditing={join}
               style={[styles.codeField, compact && styles.compactCodeField]}

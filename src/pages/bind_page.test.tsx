@@ -428,11 +428,15 @@ describe('creating and joining on demand', () => {
     await user.press(control('加入'));
   };
 
-  // A failure other than ApiException shows the platform's description: name, then message.
+  // A failure other than ApiException shows a short message of its own, in Chinese.
   test.each<['creation' | 'join', Reply, string | RegExp]>([
     ['creation', [422, { detail: '家庭数量已达上限' }], '家庭数量已达上限'],
     ['creation', [400, { detail: null }], '生成失败'],
-    ['creation', [502, '<html>Bad Gateway</html>'], /^MalformedAnswer: \S/],
+    [
+      'creation',
+      [502, '<html>Bad Gateway</html>'],
+      '服务地址回应的不是家庭服务,请做网络诊断后重试',
+    ],
     ['join', [404, { detail: '家庭码不存在' }], '家庭码不存在'],
     ['join', [400, {}], '加入失败'],
   ])('a %s answered %j shows its failure in red', async (kind, reply, shown) => {
@@ -483,7 +487,7 @@ describe('the join dialog', () => {
     await user.press(control(JOIN));
     expect(screen.getByText('输入家庭码')).toBeOnTheScreen();
     const field = codeField();
-    expect(field.props).toMatchObject({ maxLength: 6, autoCapitalize: 'characters' });
+    expect(field.props).toMatchObject({ autoCapitalize: 'characters' });
     expect(field.props.autoFocus).toBeFalsy();
     expect(field).toHaveStyle({ fontSize: 26, fontWeight: '700', letterSpacing: 8 });
   });
@@ -518,6 +522,23 @@ describe('the join dialog', () => {
     await user.press(control('加入'));
     await expectHome(code);
     expect(server.binds()).toEqual([`{"role":"parent","code":"${code}"}`]);
+  });
+
+  // Characters are code points: an emoji counts once, not as its two UTF-16 units.
+  test.each([
+    { typed: '🙂🙂ab', kept: '🙂🙂ab', sent: '🙂🙂AB' },
+    { typed: '🙂🙂🙂🙂🙂🙂🙂', kept: '🙂🙂🙂🙂🙂🙂', sent: '🙂🙂🙂🙂🙂🙂' },
+    { typed: '🙂🙂a', kept: '🙂🙂a', sent: null },
+  ])('typing $typed keeps $kept and joins $sent', async ({ typed, kept, sent }) => {
+    const { server } = await openBindScreen({ autoCreated: true });
+    await enterCode(typed);
+    expect(codeField()).toHaveDisplayValue(kept);
+    await user.press(control('加入'));
+    if (sent !== null) await expectHome(sent);
+    else expect(control(GENERATE)).toBeEnabled();
+    expect(server.binds()).toEqual(
+      sent === null ? [] : [JSON.stringify({ role: 'parent', code: sent })],
+    );
   });
 
   test.each<[string, string, () => Promise<void>]>([

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api } from '../api';
+import { failureMessage } from '../failure_messages';
 import { useFamilyCreated } from '../navigation';
 import { preferences } from '../platform/preferences';
 import type { AppState } from '../state';
@@ -64,7 +65,7 @@ export function BindPage() {
   function fail(failure: unknown) {
     if (!isShown()) return;
     setBusy(false);
-    setError(String(failure));
+    setError(failureMessage(failure));
   }
 
   async function _generate() {
@@ -85,7 +86,8 @@ export function BindPage() {
     joinAsked.current = true;
     appState.supersedeCreation();
     const code = await dialogs.askFamilyCode();
-    if (code === undefined || code.length < MIN_CODE_LENGTH) return;
+    // Characters as the user sees them: two emoji are two, not four UTF-16 units.
+    if (code === undefined || [...code].length < MIN_CODE_LENGTH) return;
     if (!isShown()) return;
     start();
     try {

@@ -1,5 +1,7 @@
 import type { AsyncStorageStatic } from '@react-native-async-storage/async-storage';
 
+import { inStore } from './store_failure';
+
 export type PreferenceStore = {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
@@ -20,12 +22,13 @@ function storage(): AsyncStorageStatic {
 }
 
 export const preferences: PreferenceStore = {
-  getString: (key) => storage().getItem(key),
-  setString: (key, value) => storage().setItem(key, value),
-  async getBool(key) {
-    const stored = await storage().getItem(key);
-    return stored === null ? null : stored === 'true';
-  },
-  setBool: (key, value) => storage().setItem(key, String(value)),
-  remove: (key) => storage().removeItem(key),
+  getString: (key) => inStore(() => storage().getItem(key)),
+  setString: (key, value) => inStore(() => storage().setItem(key, value)),
+  getBool: (key) =>
+    inStore(async () => {
+      const stored = await storage().getItem(key);
+      return stored === null ? null : stored === 'true';
+    }),
+  setBool: (key, value) => inStore(() => storage().setItem(key, String(value))),
+  remove: (key) => inStore(() => storage().removeItem(key)),
 };

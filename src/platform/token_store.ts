@@ -1,3 +1,5 @@
+import { inStore } from './store_failure';
+
 // The family token is a secret: on the phone it lives in the Keystore-backed secure store,
 // never in the plain preference store.
 export type TokenStore = {
@@ -26,7 +28,7 @@ function secureStore(): SecureStoreModule {
 }
 
 export const tokenStore: TokenStore = {
-  read: () => secureStore().getItemAsync(TOKEN_KEY),
-  write: (token) => secureStore().setItemAsync(TOKEN_KEY, token),
-  clear: () => secureStore().deleteItemAsync(TOKEN_KEY),
+  read: () => inStore(() => secureStore().getItemAsync(TOKEN_KEY)),
+  write: (token) => inStore(() => secureStore().setItemAsync(TOKEN_KEY, token)),
+  clear: () => inStore(() => secureStore().deleteItemAsync(TOKEN_KEY)),
 };

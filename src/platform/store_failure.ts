@@ -1,0 +1,15 @@
+// A failure of the phone's own store, told apart from the network's for the user's message.
+export class StoreFailure extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'StoreFailure';
+  }
+}
+
+export async function inStore<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (cause) {
+    throw new StoreFailure(cause);
+  }
+}
