@@ -5,21 +5,18 @@ import { require as requireTs } from 'tsx/cjs/api';
 // and our plugin with them.
 const settings: typeof import('./src/settings') = requireTs('./src/settings.ts', __filename);
 const { palette }: typeof import('./src/palette') = requireTs('./src/palette.ts', __filename);
-const { parseAmapUriHost, parseServerCandidates } = settings;
+const { parseAmapUriHost, parseReleaseServerCandidates, parseServerCandidates } = settings;
 const cleartextPlugin: typeof import('./plugins/with_cleartext_hosts') = requireTs(
   './plugins/with_cleartext_hosts.ts',
   __filename,
 );
 
 // Fails the build early on a malformed endpoint list, before anything is bundled. A release
-// profile without a list of its own would ship the loopback defaults, so it must give one.
+// profile must give a list of its own, in the release form; development takes any seven.
 const releaseProfile = ['preview', 'production'].includes(process.env.EAS_BUILD_PROFILE ?? '');
-if (releaseProfile && !process.env.EXPO_PUBLIC_SERVER_CANDIDATES) {
-  throw new Error(
-    'A preview or production build needs EXPO_PUBLIC_SERVER_CANDIDATES (see README).',
-  );
-}
-const serverCandidates = parseServerCandidates(process.env.EXPO_PUBLIC_SERVER_CANDIDATES);
+const serverCandidates = (releaseProfile ? parseReleaseServerCandidates : parseServerCandidates)(
+  process.env.EXPO_PUBLIC_SERVER_CANDIDATES,
+);
 parseAmapUriHost(process.env.EXPO_PUBLIC_AMAP_URI_HOST);
 
 export default ({ config }: ConfigContext): ExpoConfig =>

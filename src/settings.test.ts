@@ -1,6 +1,7 @@
 import {
   LOOPBACK_SERVER_CANDIDATES,
   parseAmapUriHost,
+  parseReleaseServerCandidates,
   parseServerCandidates,
   releaseServerCandidates,
 } from './settings';
@@ -41,4 +42,35 @@ test('the map host defaults to AMap and refuses anything but a host name', () =>
   expect(parseAmapUriHost(undefined)).toBe('uri.amap.com');
   expect(parseAmapUriHost('maps.test')).toBe('maps.test');
   expect(() => parseAmapUriHost('evil.test/x?')).toThrow(/EXPO_PUBLIC_AMAP_URI_HOST/);
+});
+
+describe('a preview or production build', () => {
+  const release = releaseServerCandidates('a.example.com', 'b.example.com', '203.0.113.7');
+  const withEntry = (position: number, value: string) =>
+    release.map((entry, index) => (index === position - 1 ? value : entry)).join(',');
+
+  test('takes a list in the release form', () => {
+    expect(parseReleaseServerCandidates(release.join(','))).toEqual(release);
+  });
+
+  test.each([
+    ['no list', undefined, /is blank/],
+    ['an empty list', '', /is blank/],
+    ['a list of blanks', '   ', /is blank/],
+    ['entry 1 over http', withEntry(1, 'http://a.example.com'), /entry 1 must be an https URL/],
+    ['entry 1 as an IPv4 address', withEntry(1, 'https://203.0.113.7'), /entry 1 .* host name/],
+    ['entry 1 as an IPv6 address', withEntry(1, 'https://[2001:db8::1]'), /entry 1 .* host name/],
+    ['entry 5 elsewhere', withEntry(5, 'http://127.0.0.1:8001'), /entry 5 must be exactly/],
+    ['entry 6 with a slash', withEntry(6, 'http://[::1]:8000/'), /entry 6 must be exactly/],
+    ['entry 7 another host', withEntry(7, 'http://10.0.2.3:8000'), /entry 7 must be exactly/],
+    ['six entries', release.slice(0, 6).join(','), /exactly 7/],
+  ])('stops on %s, naming the fault', (_case, value, message) => {
+    expect(() => parseReleaseServerCandidates(value)).toThrow(message);
+  });
+
+  test('a development build still takes any seven base URLs', () => {
+    const any = Array.from({ length: 7 }, (_, index) => `http://192.0.2.${index}:8000`);
+    expect(parseServerCandidates(any.join(','))).toEqual(any);
+    expect(() => parseReleaseServerCandidates(any.join(','))).toThrow(/entry 1/);
+  });
 });

@@ -69,6 +69,34 @@ export function parseServerCandidates(value: string | undefined): string[] {
   return entries;
 }
 
+const isIpAddress = (host: string) => host.startsWith('[') || /^[\d.]+$/.test(host);
+
+// A preview or production build ships its own list: a blank one would fall back to loopback,
+// and entries 1 and 5 to 7 have fixed forms. Each message names the entry at fault.
+export function parseReleaseServerCandidates(value: string | undefined): string[] {
+  if (value === undefined || value.trim() === '') {
+    throw new Error(
+      'A preview or production build needs EXPO_PUBLIC_SERVER_CANDIDATES (see README); it is blank.',
+    );
+  }
+  const entries = parseServerCandidates(value);
+  const primary = new URL(entries[0] ?? '');
+  if (primary.protocol !== 'https:' || isIpAddress(primary.hostname)) {
+    throw new Error(
+      `EXPO_PUBLIC_SERVER_CANDIDATES entry 1 must be an https URL with a host name; got ${entries[0]}`,
+    );
+  }
+  RELEASE_FIXED_CANDIDATES.forEach((fixed, index) => {
+    const entry = entries[4 + index];
+    if (entry !== fixed) {
+      throw new Error(
+        `EXPO_PUBLIC_SERVER_CANDIDATES entry ${5 + index} must be exactly ${fixed}; got ${entry}`,
+      );
+    }
+  });
+  return entries;
+}
+
 export function parseAmapUriHost(value: string | undefined): string {
   const host = value?.trim() || DEFAULT_AMAP_URI_HOST;
   if (!/^[A-Za-z0-9.-]+$/.test(host)) {
