@@ -59,10 +59,11 @@ export function useDialogFocus(dialogId: string, onEscape: () => void): void {
     const onFocusIn = (event: FocusEvent) => {
       if (onTop() && event.target instanceof Node && !dialog.contains(event.target)) dialog.focus();
     };
-    document.addEventListener('keydown', onKeyDown);
+    // Captured before the target sees it: text fields stop their key events from bubbling.
+    document.addEventListener('keydown', onKeyDown, true);
     document.addEventListener('focusin', onFocusIn);
     return () => {
-      document.removeEventListener('keydown', onKeyDown);
+      document.removeEventListener('keydown', onKeyDown, true);
       document.removeEventListener('focusin', onFocusIn);
       openDialogs.splice(openDialogs.indexOf(dialog), 1);
       if (opener instanceof HTMLElement && opener.isConnected) opener.focus();

@@ -3,12 +3,12 @@ import { useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { JsonValue, SosEvent } from '../api';
-import { openExternal } from '../platform/url_opener';
 import { parseAmapUriHost } from '../settings';
 import { useAppStateRef } from '../state_provider';
 import { palette } from '../theme';
 import { AppText, FilledButton } from '../widgets';
 import type { CardFocus } from './alert_list';
+import { MapLink } from './map_link';
 
 const AMAP_URI_HOST = parseAmapUriHost(process.env.EXPO_PUBLIC_AMAP_URI_HOST);
 const MARKER_NAME = '%E7%88%B6%E6%AF%8D%E4%BD%8D%E7%BD%AE';
@@ -95,13 +95,9 @@ export function AlertCard({ event, cardKey, focus, justChanged }: AlertCardProps
       </View>
       {message !== '' ? <AppText style={styles.message}>{message}</AppText> : null}
       {link !== null ? (
-        <AppText
-          accessibilityRole="link"
-          style={styles.link}
-          onPress={() => void openExternal(link)}
-        >
-          点击在高德地图查看位置 →
-        </AppText>
+        <MapLink url={link}>
+          <AppText style={styles.link}>点击在高德地图查看位置 →</AppText>
+        </MapLink>
       ) : null}
       <FilledButton
         label="我已联系父母,处理完毕"

@@ -1,0 +1,11 @@
+import type { ReactNode } from 'react';
+
+// In the browser the map link is a real one, so a tap, a click and the keyboard's Enter all
+// open it, in a tab of its own as the outside opener would.
+export function MapLink({ url, children }: { url: string; children: ReactNode }) {
+  return (
+    <a href={url} target="_blank" rel="noopener noreferrer" style={{ textDecoration: 'none' }}>
+      {children}
+    </a>
+  );
+}
