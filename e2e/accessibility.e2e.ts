@@ -1,0 +1,260 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Locator, Page } from '@playwright/test';
+
+import { expect, test, type Phone } from './fixtures';
+
+const CODE = /^[A-HJ-NP-Z2-9]{6}$/;
+const SUBTITLE = '服务地址 / 解除绑定';
+const MAP_LINK =
+  'https://uri.amap.com/marker?position=116.3975,39.9087&name=%E7%88%B6%E6%AF%8D%E4%BD%8D%E7%BD%AE';
+
+type AxeNode = { target: unknown[]; failureSummary?: string; any: { data?: unknown }[] };
+
+// Contrast findings the app keeps: texts whose size and colour are both fixed, below 4.5:1 and
+// too small for the large-text rule. The binding error line is alertRed on the page at 16
+// (4.09:1); the diagnostics note is mutedText at 14 on the dialog's surface (4.22:1). The
+// toolkit's English built-in texts give no finding of their own.
+const KEPT_CONTRAST = [
+  { fgColor: '#d64533', fontSize: '12.0pt (16px)' },
+  { fgColor: '#6f6b62', fontSize: '10.5pt (14px)' },
+];
+
+function kept(rule: string, node: AxeNode): boolean {
+  if (rule !== 'color-contrast') return false;
+  const data = node.any[0]?.data as { fgColor?: string; fontSize?: string } | undefined;
+  return KEPT_CONTRAST.some(
+    (each) => each.fgColor === data?.fgColor && each.fontSize === data?.fontSize,
+  );
+}
+
+async function expectNoSeriousFindings(page: Page, where: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const findings = violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) =>
+      violation.nodes
+        .filter((node) => !kept(violation.id, node))
+        .map((node) => `${violation.id} at ${node.target.join(' ')}: ${node.failureSummary}`),
+    );
+  expect(findings, `serious findings on ${where}`).toEqual([]);
+}
+
+// Texts a user cannot read whole: cut by an ellipsis or by a box that hides what overflows, an
+// input that scrolls its text, or a page wider than the window.
+function cutOffTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    if (document.documentElement.scrollWidth > window.innerWidth)
+      cut.push('(the page is too wide)');
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>('div, input'))) {
+      if (element.getClientRects().length === 0) continue;
+      const style = getComputedStyle(element);
+      const hides = (overflow: string) => overflow === 'hidden' || overflow === 'clip';
+      const wide = element.scrollWidth > element.clientWidth + 1;
+      const tall = element.scrollHeight > element.clientHeight + 1;
+      const cutsText =
+        element instanceof HTMLInputElement
+          ? wide
+          : (wide && (hides(style.overflowX) || style.textOverflow === 'ellipsis')) ||
+            (tall && hides(style.overflowY));
+      if (cutsText) {
+        cut.push(element instanceof HTMLInputElement ? element.value : (element.textContent ?? ''));
+      }
+    }
+    return cut;
+  });
+}
+
+// Presses Tab until `target` has the focus, and checks that a control shows its focus ring (a
+// field shows its focus by its thick green border instead).
+async function tabTo(page: Page, target: Locator, shift = false): Promise<void> {
+  for (let presses = 0; presses < 30; presses += 1) {
+    await page.keyboard.press(shift ? 'Shift+Tab' : 'Tab');
+    if (await target.evaluate((element) => element === document.activeElement)) {
+      const ring = await target.evaluate((element) =>
+        element instanceof HTMLInputElement ? 'field' : getComputedStyle(element).outlineStyle,
+      );
+      expect(ring, 'a focus ring').not.toBe('none');
+      return;
+    }
+  }
+  throw new Error(`Tab never reached ${target}`);
+}
+
+const dialogNamed = (page: Page, name: string) => page.getByRole('dialog', { name });
+
+async function startBound({ page }: Phone): Promise<string> {
+  await page.goto('/');
+  const code = page.getByText(CODE).first();
+  await expect(code).toBeVisible();
+  await expect(page.getByText('暂无呼救告警')).toBeVisible();
+  return (await code.textContent()) ?? '';
+}
+
+test('every screen and both dialogs have no serious findings', async ({ phone, family, gate }) => {
+  const { page } = phone;
+  // With the default endpoint down the binding screen stays, and a creation shows its error line.
+  await gate.stop();
+  try {
+    await page.goto('/');
+    await page.getByRole('button', { name: '生成家庭码' }).click();
+    await expect(page.getByRole('button', { name: '生成家庭码' })).toBeEnabled();
+    await expectNoSeriousFindings(page, 'the binding screen');
+
+    await page.getByRole('button', { name: '已有家庭码?直接加入' }).click();
+    await expect(dialogNamed(page, '输入家庭码')).toBeVisible();
+    await expectNoSeriousFindings(page, 'the join dialog');
+    await page.getByRole('button', { name: '取消', exact: true }).click();
+
+    await page.getByRole('button', { name: '生成失败?点这里做网络诊断' }).click();
+    await expect(page.getByText('截图发给我们即可精准定位问题。')).toBeVisible();
+    await expectNoSeriousFindings(page, 'the diagnostics dialog');
+    await page.getByRole('button', { name: '关闭' }).click();
+  } finally {
+    await gate.start();
+  }
+
+  // The binding screen keeps the endpoint it found; a fresh start finds the default again.
+  await page.reload();
+  const code = (await page.getByText(CODE).first().textContent()) ?? '';
+  family.server.raiseSos(code, '我在小区门口摔倒了', 39.9087, 116.3975);
+  await page.reload();
+  await expect(page.getByText('有 1 条呼救未处理!')).toBeVisible();
+  await expectNoSeriousFindings(page, 'the home screen');
+
+  gate.mode = 'html';
+  await page.reload();
+  await expect(page.getByText(`家庭码 ${code} · 未连接`)).toBeVisible();
+  await expectNoSeriousFindings(page, 'the home screen with its error banner');
+
+  await page.getByRole('button', { name: /点进查看详情/ }).click();
+  await expect(page.getByRole('heading', { name: 'SOS 告警' })).toBeVisible();
+  await expectNoSeriousFindings(page, 'the alerts screen with its error hint');
+  gate.mode = 'pass';
+  await page.clock.runFor(30_000);
+  await expect(page.getByText('父母发起呼救!')).toBeVisible();
+  await expectNoSeriousFindings(page, 'the alerts screen');
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: '设置', exact: true }).click();
+  await page.getByRole('button', { name: '测试与服务器的连通' }).click();
+  await expect(page.getByText('服务连通正常')).toBeVisible();
+  await expectNoSeriousFindings(page, 'the settings screen');
+});
+
+test('the keyboard alone joins a family, acknowledges an SOS and tests the server', async ({
+  phone,
+  openPhone,
+  family,
+  endpoints,
+}) => {
+  const familyCode = await startBound(phone);
+  family.server.raiseSos(familyCode, '我在小区门口摔倒了', 39.9087, 116.3975);
+  const second = await openPhone();
+  const { page } = second;
+  // Hold the automatic creation back, as a slow network would, so the user can join first.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await second.context.route(`${endpoints[0]}/api/bind`, async (route) => {
+    if (!route.request().postData()?.includes('code')) await held;
+    await route.continue();
+  });
+  await page.goto('/');
+
+  // The dialog takes the focus itself, keeps it inside, and Escape gives it back to its opener.
+  const opener = page.getByRole('button', { name: '已有家庭码?直接加入' });
+  await tabTo(page, opener);
+  await page.keyboard.press('Enter');
+  const dialog = dialogNamed(page, '输入家庭码');
+  await expect(dialog).toBeFocused();
+  const field = page.getByLabel('家庭码,如 A3X7KP');
+  await tabTo(page, field);
+  for (const control of [
+    page.getByRole('button', { name: '取消', exact: true }),
+    page.getByRole('button', { name: '加入', exact: true }),
+  ]) {
+    await page.keyboard.press('Tab');
+    await expect(control).toBeFocused();
+  }
+  await page.keyboard.press('Tab');
+  await expect(field).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await expect(page.getByRole('button', { name: '加入', exact: true })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(opener).toBeFocused();
+
+  await page.keyboard.press('Enter');
+  await expect(dialog).toBeFocused();
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(familyCode.toLowerCase());
+  await page.keyboard.press('Enter');
+  release();
+  await expect(page.getByText('有 1 条呼救未处理!')).toBeVisible();
+  await expect(page.getByText(familyCode).first()).toBeVisible();
+
+  await tabTo(page, page.getByRole('button', { name: /有 1 条呼救未处理!/ }));
+  await page.keyboard.press('Enter');
+  const link = page.getByRole('link', { name: '点击在高德地图查看位置 →' });
+  await tabTo(page, link);
+  await page.keyboard.press('Enter');
+  await second.expectLeftLoopback(MAP_LINK);
+  // The user reads the card before acknowledging it; a press on a card just shown is ignored.
+  await page.clock.runFor(1_000);
+  await tabTo(page, page.getByRole('button', { name: '我已联系父母,处理完毕' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('父母发起呼救!')).toHaveCount(0);
+  await expect(page.getByText('暂无告警', { exact: false })).toBeVisible();
+
+  await tabTo(page, page.getByRole('button', { name: 'Back' }), true);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('暂无呼救告警')).toBeVisible();
+  await tabTo(page, page.getByRole('button', { name: '设置', exact: true }));
+  await page.keyboard.press('Enter');
+  await tabTo(page, page.getByRole('button', { name: '测试与服务器的连通' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('服务连通正常')).toBeVisible();
+});
+
+test.describe('at 200% zoom', () => {
+  // Browser zoom: the same phone with half as many CSS pixels, each drawn twice as large.
+  test.use({ viewport: { width: 206, height: 457 }, deviceScaleFactor: 4 });
+
+  test('no text is cut off but the settings card subtitle, and six code letters fit', async ({
+    phone,
+    family,
+  }) => {
+    const { page } = phone;
+    const code = await startBound(phone);
+    expect(await cutOffTexts(page)).toEqual([SUBTITLE]);
+
+    family.server.raiseSos(code, '我在小区门口摔倒了', 39.9087, 116.3975);
+    await page.reload();
+    await page.getByText('有 1 条呼救未处理!').click();
+    await expect(page.getByText('父母发起呼救!')).toBeVisible();
+    expect(await cutOffTexts(page)).toEqual([]);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: '设置', exact: true }).click();
+    await page.getByRole('button', { name: '测试与服务器的连通' }).click();
+    await expect(page.getByText('服务连通正常')).toBeVisible();
+    expect(await cutOffTexts(page)).toEqual([]);
+  });
+
+  test('the binding screen and its dialogs keep every text whole', async ({ phone }) => {
+    const { page } = phone;
+    await page.route('**/api/bind', (route) => route.abort());
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: '生成家庭码' })).toBeVisible();
+    expect(await cutOffTexts(page)).toEqual([]);
+
+    await page.getByRole('button', { name: '已有家庭码?直接加入' }).click();
+    await page.getByLabel('家庭码,如 A3X7KP').fill('WMWMWM');
+    expect(await cutOffTexts(page)).toEqual([]);
+    await page.getByRole('button', { name: '取消', exact: true }).click();
+
+    await page.getByRole('button', { name: '生成失败?点这里做网络诊断' }).click();
+    await expect(page.getByText('截图发给我们即可精准定位问题。')).toBeAttached();
+    expect(await cutOffTexts(page)).toEqual([]);
+  });
+});
