@@ -47,7 +47,8 @@ function cutOffTexts(page: Page): Promise<string[]> {
     if (document.documentElement.scrollWidth > window.innerWidth)
       cut.push('(the page is too wide)');
     for (const element of Array.from(document.querySelectorAll<HTMLElement>('div, input'))) {
-      if (element.getClientRects().length === 0) continue;
+      // Hidden, or drawn for screen readers only in a box of a pixel.
+      if (element.getClientRects().length === 0 || element.clientWidth <= 1) continue;
       const style = getComputedStyle(element);
       const hides = (overflow: string) => overflow === 'hidden' || overflow === 'clip';
       const wide = element.scrollWidth > element.clientWidth + 1;
@@ -83,12 +84,15 @@ async function tabTo(page: Page, target: Locator, shift = false): Promise<void> 
 
 const dialogNamed = (page: Page, name: string) => page.getByRole('dialog', { name });
 
-async function startBound({ page }: Phone): Promise<string> {
+// A first start creates a family and shows its code; "进入管理界面" leads on to home.
+async function startBound({ page }: Phone, check?: () => Promise<void>): Promise<string> {
   await page.goto('/');
-  const code = page.getByText(CODE).first();
-  await expect(code).toBeVisible();
+  await expect(page.getByText('家庭码已生成')).toBeVisible();
+  const code = (await page.getByText(CODE).first().textContent()) ?? '';
+  await check?.();
+  await page.getByRole('button', { name: '进入管理界面' }).click();
   await expect(page.getByText('暂无呼救告警')).toBeVisible();
-  return (await code.textContent()) ?? '';
+  return code;
 }
 
 test('every screen and both dialogs have no serious findings', async ({ phone, family, gate }) => {
@@ -115,8 +119,7 @@ test('every screen and both dialogs have no serious findings', async ({ phone, f
   }
 
   // The binding screen keeps the endpoint it found; a fresh start finds the default again.
-  await page.reload();
-  const code = (await page.getByText(CODE).first().textContent()) ?? '';
+  const code = await startBound(phone, () => expectNoSeriousFindings(page, 'the code view'));
   family.server.raiseSos(code, '我在小区门口摔倒了', 39.9087, 116.3975);
   await page.reload();
   await expect(page.getByText('有 1 条呼救未处理!')).toBeVisible();
@@ -225,7 +228,7 @@ test.describe('at 200% zoom', () => {
     family,
   }) => {
     const { page } = phone;
-    const code = await startBound(phone);
+    const code = await startBound(phone, async () => expect(await cutOffTexts(page)).toEqual([]));
     expect(await cutOffTexts(page)).toEqual([SUBTITLE]);
 
     family.server.raiseSos(code, '我在小区门口摔倒了', 39.9087, 116.3975);
