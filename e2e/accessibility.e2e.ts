@@ -1,6 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 
+import { zoomed } from '../harness/chromium';
 import { expect, test, type Phone } from './fixtures';
 
 const CODE = /^[A-HJ-NP-Z2-9]{6}$/;
@@ -39,8 +40,8 @@ async function expectNoSeriousFindings(page: Page, where: string): Promise<void>
   expect(findings, `serious findings on ${where}`).toEqual([]);
 }
 
-// Texts a user cannot read whole: cut by an ellipsis or by a box that hides what overflows, an
-// input that scrolls its text, or a page wider than the window.
+// Texts a user cannot read whole: cut by an ellipsis or by a box that hides what overflows,
+// running past the window's edge, an input that scrolls its text, or a page wider than the window.
 function cutOffTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const cut: string[] = [];
@@ -58,7 +59,12 @@ function cutOffTexts(page: Page): Promise<string[]> {
           ? wide
           : (wide && (hides(style.overflowX) || style.textOverflow === 'ellipsis')) ||
             (tall && hides(style.overflowY));
-      if (cutsText) {
+      const ownText = Array.from(element.childNodes).some(
+        (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
+      );
+      const { left, right } = element.getBoundingClientRect();
+      const offScreen = ownText && (left < -1 || right > window.innerWidth + 1);
+      if (cutsText || offScreen) {
         cut.push(element instanceof HTMLInputElement ? element.value : (element.textContent ?? ''));
       }
     }
@@ -220,10 +226,9 @@ test('the keyboard alone joins a family, acknowledges an SOS and tests the serve
 });
 
 test.describe('at 200% zoom', () => {
-  // Browser zoom: the same phone with half as many CSS pixels, each drawn twice as large.
-  test.use({ viewport: { width: 206, height: 457 }, deviceScaleFactor: 4 });
+  test.use(zoomed(2));
 
-  test('no text is cut off but the settings card subtitle, and six code letters fit', async ({
+  test('the code view, home, alerts and settings cut no text but the settings card subtitle', async ({
     phone,
     family,
   }) => {
@@ -244,7 +249,9 @@ test.describe('at 200% zoom', () => {
     expect(await cutOffTexts(page)).toEqual([]);
   });
 
-  test('the binding screen and its dialogs keep every text whole', async ({ phone }) => {
+  test('the binding screen and its dialogs keep every text whole, six wide letters too', async ({
+    phone,
+  }) => {
     const { page } = phone;
     await page.route('**/api/bind', (route) => route.abort());
     await page.goto('/');

@@ -20,9 +20,12 @@ export const CHROMIUM_FLAGS = [
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
+const PHONE_WIDTH = 412;
+const PHONE_HEIGHT = 915;
+
 // The phone every browser run plays: a mid-sized Android phone set to Chinese in UTC+8.
 export const PHONE: BrowserContextOptions = {
-  viewport: { width: 412, height: 915 },
+  viewport: { width: PHONE_WIDTH, height: PHONE_HEIGHT },
   deviceScaleFactor: 2,
   isMobile: true,
   hasTouch: true,
@@ -64,7 +67,15 @@ export async function guardLoopback(context: BrowserContext): Promise<string[]> 
 export type PhoneContext = { context: BrowserContext; leftLoopback: string[] };
 
 // A fresh phone profile for the tools that drive Chromium without the test runner.
-export async function phoneContext(browser: Browser): Promise<PhoneContext> {
-  const context = await browser.newContext(PHONE);
+// The phone at a browser zoom (2 for 200%): as many device pixels, 1/zoom as many CSS pixels.
+export function zoomed(zoom: number): BrowserContextOptions {
+  return {
+    viewport: { width: Math.round(PHONE_WIDTH / zoom), height: Math.round(PHONE_HEIGHT / zoom) },
+    deviceScaleFactor: 2 * zoom,
+  };
+}
+
+export async function phoneContext(browser: Browser, zoom = 1): Promise<PhoneContext> {
+  const context = await browser.newContext({ ...PHONE, ...zoomed(zoom) });
   return { context, leftLoopback: await guardLoopback(context) };
 }

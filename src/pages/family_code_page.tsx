@@ -56,7 +56,9 @@ const styles = StyleSheet.create({
     borderColor: palette.brandGreen,
     backgroundColor: palette.paleGreen,
   },
+  // Wraps inside the box where the six letters do not fit on one line (large font sizes).
   code: {
+    maxWidth: '100%',
     fontSize: 46,
     fontWeight: '800',
     letterSpacing: 14,
