@@ -235,6 +235,15 @@ test.describe('at 200% zoom', () => {
     const { page } = phone;
     const code = await startBound(phone, async () => expect(await cutOffTexts(page)).toEqual([]));
     expect(await cutOffTexts(page)).toEqual([SUBTITLE]);
+    // The family code on the home card stays on one line.
+    const codeLines = await page
+      .getByText(code, { exact: true })
+      .first()
+      .evaluate((element) => {
+        const lineHeight = parseFloat(getComputedStyle(element).lineHeight);
+        return Math.round(element.getBoundingClientRect().height / lineHeight);
+      });
+    expect(codeLines).toBe(1);
 
     family.server.raiseSos(code, '我在小区门口摔倒了', 39.9087, 116.3975);
     await page.reload();

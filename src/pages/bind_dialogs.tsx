@@ -1,16 +1,10 @@
 import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
-import {
-  ScrollView,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
 import { useDialogFocus } from '../dialog_focus';
 import { palette } from '../theme';
+import { useNarrow } from '../use_narrow';
 import { AppText, FilledButton, InputField, TextButton } from '../widgets';
 
 type OpenDialog =
@@ -76,15 +70,6 @@ export function useBindDialogs(): BindDialogs {
   return { askFamilyCode, showDiagnostics, view };
 }
 
-// Below this width in text units (a narrow window, or a phone at a large font size) the dialogs
-// give their content the room their margins would take, so six code characters still fit.
-const ROOMY_TEXT_WIDTH = 360;
-
-function useCompact(): boolean {
-  const { width, fontScale } = useWindowDimensions();
-  return width / fontScale < ROOMY_TEXT_WIDTH;
-}
-
 type FrameProps = {
   title: string;
   onClose: () => void;
@@ -113,7 +98,7 @@ const withinLimit = (text: string) => [...text].slice(0, CODE_CHARACTERS).join('
 
 function JoinDialog({ onClose }: { onClose: (code: string | undefined) => void }) {
   const [text, setText] = useState('');
-  const compact = useCompact();
+  const compact = useNarrow();
   const cancel = () => onClose(undefined);
   const join = () => onClose(text.trim().toUpperCase());
   return (
@@ -145,7 +130,7 @@ function JoinDialog({ onClose }: { onClose: (code: string | undefined) => void }
 
 // The lines wrap within the dialog, long addresses too: users send a screenshot of them whole.
 function DiagnosticsDialog({ lines, onClose }: { lines: readonly string[]; onClose: () => void }) {
-  const compact = useCompact();
+  const compact = useNarrow();
   return (
     <Portal>
       <Dialog

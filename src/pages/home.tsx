@@ -13,6 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStack } from '../navigation';
 import { useAppState, useAppStateRef } from '../state_provider';
 import { palette } from '../theme';
+import { useNarrow } from '../use_narrow';
 import { useShown } from '../use_shown';
 import { AppText, LiveRegion, ModuleCard, type IconName } from '../widgets';
 
@@ -61,6 +62,7 @@ export function ChildHomePage() {
   const stateRef = useAppStateRef();
   const stack = useStack();
   const isShown = useShown();
+  const narrow = useNarrow();
   const [refreshing, setRefreshing] = useState(false);
   const pulls = useRef(0);
 
@@ -99,7 +101,9 @@ export function ChildHomePage() {
         <View style={styles.codeCard}>
           <View style={styles.shrinking}>
             <AppText style={styles.muted}>家庭码</AppText>
-            <AppText style={styles.codeValue}>{familyCode === '' ? '-' : familyCode}</AppText>
+            <AppText style={[styles.codeValue, narrow && styles.narrowCode]}>
+              {familyCode === '' ? '-' : familyCode}
+            </AppText>
           </View>
           <AppText style={[styles.muted, styles.shrinking]}>父母手机加入用</AppText>
         </View>
@@ -208,6 +212,10 @@ const styles = StyleSheet.create({
     fontWeight: '800',
     letterSpacing: 6,
     color: palette.brandGreen,
+  },
+  // Where the spaced-out code would break over two lines, its letters close up.
+  narrowCode: {
+    letterSpacing: 2,
   },
   header: {
     flexDirection: 'row',
