@@ -19,7 +19,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testEnvironment: '<rootDir>/jest/environment.js',
-      setupFiles: ['<rootDir>/jest/setup.js'],
+      setupFiles: ['<rootDir>/jest/setup.js', '<rootDir>/jest/preload.js'],
       setupFilesAfterEnv: ['<rootDir>/jest/after_env.js'],
       // Screens wait 30 seconds between refreshes and calls time out after seconds: a fake clock
       // keeps those waits from outliving a test, while loopback I/O still runs on the real event
