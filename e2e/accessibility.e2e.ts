@@ -1,5 +1,5 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
+import type { AxeResults, run } from 'axe-core';
 
 import { zoomed } from '../harness/chromium';
 import { expect, test, type Phone } from './fixtures';
@@ -28,8 +28,17 @@ function kept(rule: string, node: AxeNode): boolean {
   );
 }
 
+// axe-core runs in the page itself, injected from the installed package.
+async function axeViolations(page: Page): Promise<AxeResults['violations']> {
+  await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  const results = await page.evaluate(() =>
+    (globalThis as unknown as { axe: { run: typeof run } }).axe.run(document),
+  );
+  return results.violations;
+}
+
 async function expectNoSeriousFindings(page: Page, where: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  const violations = await axeViolations(page);
   const findings = violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .flatMap((violation) =>
