@@ -2,7 +2,7 @@ import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
-import { useDialogFocus } from '../dialog_focus';
+import { useDialogFocus } from '../platform/dialog_focus';
 import { palette } from '../theme';
 import { useNarrow } from '../use_narrow';
 import { AppText, FilledButton, InputField, TextButton } from '../widgets';
