@@ -98,16 +98,25 @@ function StartupFailure({ error, onRetry }: { error: unknown; onRetry: () => voi
   );
 }
 
-export function Root({ state }: { state: AppState }) {
+type RootProps = {
+  state: AppState;
+  // Runs once the stored family has been read, before the first screen is drawn.
+  onLoaded?: () => void;
+};
+
+export function Root({ state, onLoaded }: RootProps) {
   const [start, setStart] = useState<Start>({ phase: 'loading' });
 
   useEffect(() => {
     if (start.phase !== 'loading') return;
     state.load().then(
-      () => setStart({ phase: 'ready' }),
+      () => {
+        onLoaded?.();
+        setStart({ phase: 'ready' });
+      },
       (error: unknown) => setStart({ phase: 'failed', error }),
     );
-  }, [state, start]);
+  }, [state, start, onLoaded]);
 
   useEffect(() => {
     if (start.phase !== 'loading') SplashScreen.hideAsync().catch(() => undefined);
@@ -128,8 +137,9 @@ export function main(): void {
   registerPlugins();
   SplashScreen.preventAutoHideAsync().catch(() => undefined);
   const state = new AppState();
-  watchSosAlarms(state);
-  registerRootComponent(() => <Root state={state} />);
+  // The alarm listens from the end of load on: load's own notification reaches no listener.
+  const watchAlarms = () => void watchSosAlarms(state);
+  registerRootComponent(() => <Root state={state} onLoaded={watchAlarms} />);
 }
 
 const styles = StyleSheet.create({

@@ -200,3 +200,21 @@ describe('a store that cannot be read', () => {
     await waitFor(() => expect(state.version).toBeGreaterThanOrEqual(3));
   });
 });
+
+// What listens to the state from start-up on (the SOS alarm) starts only once the stored family
+// has been read: load's own notification reaches no listener, everything after it does.
+test('what starts once the family is read hears the first screen, not the load', async () => {
+  const server = await scriptedFamily();
+  const state = new AppState(memoryStores({ family_code: 'K7M2QP', family_token: 'tok' }));
+  state.serverUrl = server.url;
+  const heard: number[] = [];
+  const onLoaded = () => {
+    expect(state.bound).toBe(true);
+    state.subscribe(() => heard.push(state.version));
+  };
+  render(createElement(Root, { state, onLoaded }));
+
+  expect(await screen.findByText('K7M2QP')).toBeOnTheScreen();
+  // The start and the end of the home screen's first refresh, after the load's notification.
+  await waitFor(() => expect(heard).toEqual([2, 3]));
+});
