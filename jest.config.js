@@ -13,11 +13,17 @@ const esmPackages = [
   '@material/material-color-utilities',
 ].join('|');
 
+// A test of a `*.web.ts(x)` module is named after it and runs where that module runs: in a browser's
+// document, not on the phone.
+const webOnlyTests = '*.web.test.ts?(x)';
+const webOnlyTestPath = '\\.web\\.test\\.tsx?$';
+
 module.exports = {
   projects: [
     {
       displayName: 'app',
-      preset: 'jest-expo',
+      // The product's platform: `.android` and `.native` files resolve, as in the phone's bundle.
+      preset: 'jest-expo/android',
       testEnvironment: '<rootDir>/jest/environment.js',
       setupFiles: ['<rootDir>/jest/setup.js', '<rootDir>/jest/preload.js'],
       setupFilesAfterEnv: ['<rootDir>/jest/after_env.js'],
@@ -29,6 +35,13 @@ module.exports = {
         doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
       },
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', webOnlyTestPath],
+      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages}))`],
+    },
+    {
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      testMatch: [`<rootDir>/src/**/${webOnlyTests}`],
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages}))`],
     },
     {

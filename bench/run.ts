@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../harness/chromium';
 import { familyHost, freePort, type FamilyHost } from '../harness/family_host';
-import { requirePackages } from '../harness/system_packages';
+import { BROWSER_PACKAGES, requirePackages } from '../harness/system_packages';
 import { expoExport, exportWeb } from '../harness/web_export';
 import { serveWeb, type WebServer } from '../harness/web_server';
 import { LOOPBACK_SERVER_CANDIDATES } from '../src/settings';
@@ -269,7 +269,7 @@ function commitOf(): string {
 }
 
 async function main(): Promise<void> {
-  requirePackages(['chromium']);
+  requirePackages(BROWSER_PACKAGES);
   const plan = process.argv.includes('--quick') ? QUICK : FULL;
   const floor = plan.quick ? cachedFloor(root) : makeFloor(root, log);
   if (floor === undefined) log(`${NO_FLOOR}: the floor sides are skipped`);

@@ -16,6 +16,9 @@ const PACKAGES = {
 
 export type SystemPackage = keyof typeof PACKAGES;
 
+// What anything that lays out or draws the app's text in Chromium needs.
+export const BROWSER_PACKAGES: readonly SystemPackage[] = ['chromium', 'fonts-noto-cjk'];
+
 export function isSystemPackage(name: string): name is SystemPackage {
   return Object.hasOwn(PACKAGES, name);
 }

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium, phoneContext } from '../harness/chromium';
 import { familyHost, freePort, type FamilyHost } from '../harness/family_host';
-import { requirePackages } from '../harness/system_packages';
+import { BROWSER_PACKAGES, requirePackages } from '../harness/system_packages';
 import { exportWeb } from '../harness/web_export';
 import { serveWeb } from '../harness/web_server';
 
@@ -71,7 +71,7 @@ async function takeAll(
 }
 
 async function main(): Promise<void> {
-  requirePackages(['chromium', 'fonts-noto-cjk']);
+  requirePackages(BROWSER_PACKAGES);
   const [familyPort, closedPort] = await Promise.all([freePort(), freePort()]);
   const family = await familyHost(familyPort);
   const closed = `http://127.0.0.1:${closedPort}`;
