@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { registerPlugins } from './platform/plugins';
 import { AppState } from './state';
@@ -35,10 +35,22 @@ test.each([
   [{ family_code: 'K7M2QP' }, BIND],
   [{ family_token: 'tok' }, BIND],
   [{ family_code: 'K7M2QP', family_token: 'tok' }, HOME],
+  [{ family_code: 'K7M2QP', family_token: '令牌tok' }, BIND],
+  [{ family_code: 'K7M2QP', family_token: 'tok\n' }, BIND],
 ])('with %j stored, the first screen shows %s', async (stored, first) => {
   show(await loaded(stored));
   expect(await screen.findByText(first)).toBeOnTheScreen();
   expect(screen.queryByText(first === BIND ? HOME : BIND)).toBeNull();
+});
+
+test('a stored token that a header can carry is sent as it is, however odd', async () => {
+  const token = 'tok é~\t!ÿ';
+  const earlier = server.received.length;
+  show(await loaded({ family_code: 'K7M2QP', family_token: token }));
+  expect(await screen.findByText(HOME)).toBeOnTheScreen();
+  await waitFor(() => expect(server.received.length).toBeGreaterThan(earlier));
+  const sent = server.received.slice(earlier).map(({ headers }) => headers['x-token']);
+  expect(sent).toEqual(sent.map(() => token));
 });
 
 test('the gate switches to the home screen in place once the state is bound', async () => {

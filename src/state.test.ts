@@ -280,6 +280,30 @@ describe('load', () => {
     expect(observed.notifications).toBe(1);
   });
 
+  // A damaged store can hold a token that no request can carry; it counts as none, and the code
+  // stays. Any token a header can carry is kept as stored, however odd.
+  test.each([
+    ['characters past 0xFF', '令牌tok', false],
+    ['a line feed', 'tok\n', false],
+    ['a carriage return', 'to\rk', false],
+    ['a NUL', 'to\0k', false],
+    ['another control character', 'to\x1fk', false],
+    ['DEL', 'tok\x7f', false],
+    ['the first character past 0xFF', 'tok\u0100', false],
+    ['spaces, tabs and visible ASCII', ' !tok~\t', true],
+    ['the bytes 0x80 to 0xFF', '\x80tokéÿ', true],
+  ])('a stored token with %s is kept: %s', async (_case, token, kept) => {
+    const stores = memoryStores({ family_code: 'K7M2QP', family_token: token });
+    const { state } = await stateOn(scriptedFamily(), stores);
+    await state.load();
+    expect([state.familyCode, state.familyToken, state.bound]).toEqual([
+      'K7M2QP',
+      kept ? token : '',
+      kept,
+    ]);
+    expect(stores.token()).toBe(token);
+  });
+
   test('server_url is never read back', async () => {
     const stores = memoryStores({ server_url: 'http://127.0.0.1:9' });
     const { state, server } = await stateOn(scriptedFamily(), stores);

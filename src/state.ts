@@ -16,6 +16,9 @@ export const UNREACHABLE_MESSAGE = '连不上服务器,检查网络或服务地�
 const FAMILY_CODE_KEY = 'family_code';
 const SERVER_URL_KEY = 'server_url';
 
+// What an HTTP header value may hold: tabs, spaces, visible ASCII and the bytes 0x80 to 0xFF.
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
 export type Stores = { preferences: PreferenceStore; tokens: TokenStore };
 
 type Listener = () => void;
@@ -80,7 +83,10 @@ export class AppState {
 
   async load(): Promise<void> {
     this.familyCode = (await this._stores.preferences.getString(FAMILY_CODE_KEY)) ?? '';
-    this.familyToken = (await this._stores.tokens.read()) ?? '';
+    const token = (await this._stores.tokens.read()) ?? '';
+    // A damaged store can hold a token that no request can carry, which would cut the phone off
+    // for good. It counts as none: the code stays, and a join with it stores a token that works.
+    this.familyToken = HEADER_VALUE.test(token) ? token : '';
     this.bound = this.familyCode !== '' && this.familyToken !== '';
     this._notify();
   }

@@ -159,6 +159,9 @@ async function enterCode(typed: string) {
   await user.type(await screen.findByLabelText(`家庭码,${HINT}`), typed);
 }
 
+// Tokens that a damaged store may hold and that no request can carry.
+const DAMAGED_TOKENS = ['令牌tok', 'tok\r\n', 'to\x01k'];
+
 describe('automatic creation', () => {
   test('a fresh phone gets a family after the first frame and lands on the home screen', async () => {
     const { server, stores } = await openBindScreen({});
@@ -173,6 +176,10 @@ describe('automatic creation', () => {
   test.each<[string, Setup]>([
     ['"auto_family_created" is true', { autoCreated: true }],
     ['a family code is stored without a token', { stored: { family_code: NEW_CODE } }],
+    ...DAMAGED_TOKENS.map((token): [string, Setup] => [
+      `a family code is stored with the token ${JSON.stringify(token)}`,
+      { stored: { family_code: NEW_CODE, family_token: token } },
+    ]),
   ])('with %s, the screen waits for the user', async (_case, setup) => {
     const { server } = await openBindScreen(setup);
     await waitFor(() => expect(AsyncStorage.getItem).toHaveBeenCalledWith('auto_family_created'));
@@ -239,6 +246,26 @@ describe('automatic creation', () => {
     ]);
   });
 });
+
+test.each(DAMAGED_TOKENS)(
+  'a join with the stored code repairs a phone whose token is %j',
+  async (token) => {
+    const { server, stores } = await openBindScreen({
+      stored: { family_code: NEW_CODE, family_token: token },
+    });
+    await enterCode(NEW_CODE.toLowerCase());
+    await user.press(control('加入'));
+    await expectHome(NEW_CODE);
+    await settleRuns();
+    expect(server.binds()).toEqual([`{"role":"parent","code":"${NEW_CODE}"}`]);
+    expect([stores.values.get('family_code'), stores.token()]).toEqual([NEW_CODE, `t-${NEW_CODE}`]);
+    const sent = server.received.filter(
+      ({ path }) => path !== '/api/bind' && path !== '/api/health',
+    );
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.map(({ headers }) => headers['x-token'])).toEqual(sent.map(() => `t-${NEW_CODE}`));
+  },
+);
 
 describe('the join dialog during the automatic creation', () => {
   const heldCreation = async () => {
