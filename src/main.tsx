@@ -13,6 +13,7 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { failureMessage } from './failure_messages';
 import { FamilyCreatedProvider, useShowCodeOnce, type RouteList } from './navigation';
 import { AlertsPage } from './pages/alerts_page';
 import { BindPage } from './pages/bind_page';
@@ -90,7 +91,7 @@ function StartupFailure({ error, onRetry }: { error: unknown; onRetry: () => voi
       <PaperProvider theme={buildSelvoTheme()}>
         <View style={styles.failure}>
           <AppText>读取本机数据失败,请重试。</AppText>
-          <AppText style={styles.failureDetail}>{String(error)}</AppText>
+          <AppText style={styles.failureDetail}>{failureMessage(error)}</AppText>
           <FilledButton label="重试" onPress={onRetry} />
         </View>
       </PaperProvider>

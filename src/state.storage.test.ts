@@ -2,6 +2,7 @@ import { render, screen, userEvent, waitFor } from '@testing-library/react-nativ
 import { createElement } from 'react';
 
 import { Root } from './main';
+import { StoreFailure } from './platform/store_failure';
 import { AppState } from './state';
 import {
   CLOSED_URL,
@@ -182,14 +183,16 @@ describe('a store that cannot be read', () => {
   // create a second one. It shows the failure and reads the store again on request.
   test('at start-up shows the failure with a retry instead of the binding screen', async () => {
     const server = await scriptedFamily();
-    const state = new AppState(
-      faultyStores(stored, new Error('keystore locked'), { read: 'family_token' }),
-    );
+    // The phone's store fails as a browser's refused web storage does.
+    const refused = new StoreFailure(new Error('The operation is insecure.'));
+    const state = new AppState(faultyStores(stored, refused, { read: 'family_token' }));
     state.serverUrl = server.url;
     render(createElement(Root, { state }));
 
     expect(await screen.findByText('读取本机数据失败,请重试。')).toBeOnTheScreen();
-    expect(screen.getByText('Error: keystore locked')).toBeOnTheScreen();
+    expect(screen.getByText('手机存储读写失败,请检查存储空间后重试')).toBeOnTheScreen();
+    // No technical text in English.
+    expect(screen.queryAllByText(/[A-Za-z]/)).toEqual([]);
 
     await userEvent.press(screen.getByText('重试'));
 
