@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../harness/chromium';
 import { familyHost, freePort, type FamilyHost } from '../harness/family_host';
+import { precompress } from '../harness/precompress';
 import { BROWSER_PACKAGES, requirePackages } from '../harness/system_packages';
 import { expoExport, exportWeb } from '../harness/web_export';
 import { serveWeb, type WebServer } from '../harness/web_server';
@@ -297,6 +298,8 @@ async function main(): Promise<void> {
 
     const browser = await launchChromium();
     const appWeb = await serveWeb(appExports.web);
+    // The floor is served as the app is, compressed; its cached export may predate the copies.
+    if (floor !== undefined) precompress(floor.exports.web);
     const floorWeb = floor === undefined ? undefined : await serveWeb(floor.exports.web);
     try {
       const starts = await coldStarts(browser, plan, appWeb, floorWeb, family);

@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { precompress } from './precompress';
+
 export type Platform = 'web' | 'android';
 
 export type ExportOptions = {
@@ -48,4 +50,5 @@ export function expoExport(
 
 export function exportWeb(outputDir: string, options: ExportOptions = {}): void {
   expoExport('web', outputDir, options);
+  precompress(outputDir);
 }

@@ -14,11 +14,14 @@ export function cacheControl(pathname: string): string {
   return HASHED.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-// Serves a web export on loopback; unknown paths such as /home get the app's index page.
+// Serves a web export on loopback; unknown paths such as /home get the app's index page. A
+// browser that accepts brotli or gzip gets the compressed copy that the export put beside a file.
 export async function serveWeb(dir: string, port = 0): Promise<WebServer> {
   const files = sirv(dir, {
     single: true,
     etag: true,
+    brotli: true,
+    gzip: true,
     setHeaders: (response: ServerResponse, pathname: string) =>
       response.setHeader('Cache-Control', cacheControl(pathname)),
   });
