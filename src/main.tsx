@@ -20,6 +20,7 @@ import { BindPage } from './pages/bind_page';
 import { FamilyCodePage } from './pages/family_code_page';
 import { ChildHomePage } from './pages/home';
 import { ChildSettingsPage } from './pages/settings_page';
+import { loadIconFonts } from './platform/icon_fonts';
 import { registerPlugins } from './platform/plugins';
 import { watchSosAlarms } from './sos_alarm';
 import { AppState } from './state';
@@ -136,6 +137,7 @@ export function Root({ state, onLoaded }: RootProps) {
 
 export function main(): void {
   registerPlugins();
+  loadIconFonts();
   SplashScreen.preventAutoHideAsync().catch(() => undefined);
   const state = new AppState();
   // The alarm listens from the end of load on: load's own notification reaches no listener.
