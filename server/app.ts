@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, OutgoingHttpHeaders, Server, ServerResponse } from 'node:http';
 import type { ListenOptions } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 import { createFamilyApi, nowSeconds } from './family_api';
 import type { FamilyApi } from './family_api';
@@ -123,14 +124,13 @@ export async function startFamilyServer({
   );
   server.maxConnections = maxConnections;
   server.on('drop', (socket?: { remoteAddress?: string }) =>
-    log(droppedLine(socket?.remoteAddress ?? '')),
+    log(droppedLine(socket?.remoteAddress)),
   );
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     const startedAt = performance.now();
     const answered = answerClientError(error, socket);
     if (answered === undefined) return;
-    const client = 'remoteAddress' in socket ? String(socket.remoteAddress) : '';
-    log(failureLine({ client, method: '', target: '', startedAt, ...answered }));
+    log(failureLine({ client: addressOf(socket), method: '', target: '', startedAt, ...answered }));
   });
   server.on('connect', (req: IncomingMessage, socket) => {
     const answered = refuseConnect(socket);
@@ -187,9 +187,14 @@ function listen(server: Server, options: ListenOptions): Promise<void> {
   });
 }
 
+function addressOf(socket: Duplex): string | undefined {
+  const address: unknown = 'remoteAddress' in socket ? socket.remoteAddress : undefined;
+  return typeof address === 'string' ? address : undefined;
+}
+
 function requestFacts(req: IncomingMessage) {
   return {
-    client: req.socket.remoteAddress ?? '',
+    client: addressOf(req.socket),
     method: req.method ?? '',
     target: req.url ?? '',
   };

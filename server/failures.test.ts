@@ -56,6 +56,40 @@ describe('failed requests are logged', () => {
     await served.send('GET', '/api/health');
     expect(served.logLines).toHaveLength(failures.length);
   });
+
+  test('the family code is left out of every form of path', async () => {
+    const { code, token } = await served.createFamily();
+    const { port } = served.server;
+    const paths = [
+      `//api/config/${code}`,
+      `/api//sos/${code}/pending`,
+      `/API/config/${code}`,
+      `/api/config/${code.toLowerCase()}`,
+      `/api/sos/${code.slice(0, 3)}%${code.charCodeAt(3).toString(16)}${code.slice(4)}/pending`,
+      `/api/sos/x${code}y/pending`,
+      `http://127.0.0.1:${port}/api/sos/${code}/pending`,
+    ];
+    for (const path of paths) {
+      expect((await served.send('GET', path, { token: 'wrong' })).status).toBeGreaterThanOrEqual(
+        400,
+      );
+    }
+    const logged = served.logLines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(logged.map(({ path }) => path)).toEqual([
+      '//api/config/:code',
+      '/api//sos/:code/pending',
+      '/API/config/:code',
+      '/api/config/:code',
+      '/api/sos/:code/pending',
+      '/api/sos/:code/pending',
+      `http://127.0.0.1:${port}/api/sos/:code/pending`,
+    ]);
+    const log = served.logLines.join('\n');
+    expect(log).not.toContain(code);
+    expect(log.toUpperCase()).not.toContain(code);
+    expect(log).not.toContain(token);
+    expect(logged.every(({ client }) => client === '127.0.0.1')).toBe(true);
+  });
 });
 
 describe('a store that another process holds', () => {
