@@ -3,6 +3,7 @@ import type { IncomingMessage, OutgoingHttpHeaders, Server, ServerResponse } fro
 import type { ListenOptions } from 'node:net';
 import type { Duplex } from 'node:stream';
 
+import { capConnections } from './connection_cap';
 import { createFamilyApi, nowSeconds } from './family_api';
 import type { FamilyApi } from './family_api';
 import {
@@ -122,10 +123,7 @@ export async function startFamilyServer({
       answer(context, req, res).catch(() => res.destroy());
     },
   );
-  server.maxConnections = maxConnections;
-  server.on('drop', (socket?: { remoteAddress?: string }) =>
-    log(droppedLine(socket?.remoteAddress)),
-  );
+  capConnections(server, maxConnections, (client) => log(droppedLine(client)));
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     const startedAt = performance.now();
     const answered = answerClientError(error, socket);
@@ -144,7 +142,7 @@ export async function startFamilyServer({
     });
   });
   try {
-    await listen(server, { port, host, backlog: maxConnections });
+    await listen(server, { port, host, backlog: Math.max(maxConnections, MIN_BACKLOG) });
   } catch (error) {
     store.close();
     throw error;
@@ -175,8 +173,10 @@ export async function startFamilyServer({
   };
 }
 
-// A backlog as deep as the connection cap: a burst of fresh connections is queued rather than
-// dropped, which would cost each dropped one a full second before its retry.
+// A backlog at least as deep as the connection cap: a burst of fresh connections is queued rather
+// than dropped by the kernel, which would cost each dropped one a full second before its retry.
+const MIN_BACKLOG = 1_024;
+
 function listen(server: Server, options: ListenOptions): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);

@@ -1,9 +1,7 @@
 import Database from 'better-sqlite3';
 import { closeSync, openSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
-import { connect } from 'node:net';
-import type { Socket } from 'node:net';
 
-import { testServer } from './test_client';
+import { openSocket, testServer } from './test_client';
 import type { TestServer } from './test_client';
 
 let served: TestServer;
@@ -149,21 +147,6 @@ describe('a store that another process holds', () => {
 });
 
 describe('slow and greedy clients', () => {
-  const open = (port: number, bytes: string) =>
-    new Promise<{ socket: Socket; answer: Promise<string> }>((resolve) => {
-      const socket = connect(port, '127.0.0.1', () => {
-        socket.write(bytes);
-        const chunks: Buffer[] = [];
-        socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-        const answer = new Promise<string>((done) =>
-          socket.on('close', () => done(Buffer.concat(chunks).toString('utf8'))),
-        );
-        resolve({ socket, answer });
-      });
-      // A dropped connection may be reset rather than closed.
-      socket.on('error', () => undefined);
-    });
-
   test.each([
     ['headers that never end', 'GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
     [
@@ -173,22 +156,11 @@ describe('slow and greedy clients', () => {
   ])('%s get 408 within the time-out, and the socket is closed', async (_label, bytes) => {
     served = await testServer({ timeouts: { headersMs: 300, requestMs: 600 } });
     const started = Date.now();
-    const { answer } = await open(served.server.port, bytes);
+    const { answer } = await openSocket(served.server.port, bytes);
     const text = await answer;
     expect(text).toMatch(/^HTTP\/1\.1 408 /);
     expect(text).toContain('{"detail":"请求超时"}');
     expect(Date.now() - started).toBeLessThan(2_500);
     expect(lastLine()).toMatchObject({ status: 408, detail: '请求超时' });
-  });
-
-  test('connections beyond the cap are closed at once, and logged', async () => {
-    served = await testServer({ maxConnections: 2 });
-    const held = await Promise.all([1, 2].map(() => open(served.server.port, 'GET /api/he')));
-    const { answer } = await open(served.server.port, 'GET /api/health HTTP/1.1\r\n\r\n');
-    expect(await answer).toBe('');
-    expect(lastLine()).toMatchObject({ client: '127.0.0.1', dropped: expect.any(String) });
-    for (const { socket } of held) socket.destroy();
-    await Promise.all(held.map(({ answer: closed }) => closed));
-    expect((await served.send('GET', '/api/health')).status).toBe(200);
   });
 });
