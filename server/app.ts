@@ -25,6 +25,7 @@ import { requestPolicy } from './request_policy';
 import type { RequestPolicy } from './request_policy';
 import { errorText, openStore } from './store';
 import type { Synchronous } from './store';
+import { keepStorePrivate, narrowedLine } from './store_files';
 
 // A slow client holds a socket for seconds at most: the headers must arrive within `headersMs` and
 // the whole request within `requestMs`.
@@ -99,6 +100,7 @@ export async function startFamilyServer({
   }
   let store: ReturnType<typeof openStore>;
   try {
+    for (const narrowed of keepStorePrivate(dbPath)) log(narrowedLine(narrowed));
     store = openStore(dbPath, { synchronous });
   } catch (error) {
     throw new Error(`The family store ${dbPath} cannot be opened for writing: ${errorText(error)}`);
