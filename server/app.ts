@@ -23,7 +23,7 @@ import { droppedLine, failureLine, toStderr } from './request_log';
 import type { LogLine } from './request_log';
 import { requestPolicy } from './request_policy';
 import type { RequestPolicy } from './request_policy';
-import { errorText, openStore } from './store';
+import { errorText, isLockHeldElsewhere, openStore } from './store';
 import type { Synchronous } from './store';
 import { keepStorePrivate, narrowedLine } from './store_files';
 
@@ -33,6 +33,9 @@ export type Timeouts = { headersMs: number; requestMs: number };
 
 export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 5_000, requestMs: 10_000 };
 export const DEFAULT_MAX_CONNECTIONS = 1_000;
+
+// A write that meets a lock held by another program fails at once with this.
+export const BUSY = '服务器正忙,请稍后再试';
 
 export type FamilyServerOptions = {
   dbPath: string;
@@ -258,6 +261,9 @@ function reply(
   } catch (error) {
     if (error instanceof HttpError) {
       return { status: error.status, body: { detail: error.detail }, headers: error.headers };
+    }
+    if (isLockHeldElsewhere(error)) {
+      return { status: 503, body: { detail: BUSY }, headers: { 'Retry-After': '1' }, error };
     }
     return { status: 503, body: { detail: '服务器暂时出错' }, error };
   }

@@ -1,5 +1,16 @@
 import Database from 'better-sqlite3';
-import { closeSync, openSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  closeSync,
+  openSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+
+import { BUSY } from './app';
 
 import { openSocket, testServer } from './test_client';
 import type { TestServer } from './test_client';
@@ -125,24 +136,89 @@ describe('a store that another process holds', () => {
     expect(poll.status).toBe(503);
   });
 
-  test('health says 503 after a failed write until a write can succeed again', async () => {
+  test('a write that meets the lock fails at once with 503, while reads and health go on', async () => {
     const family = await served.createFamily();
     other.exec('BEGIN IMMEDIATE');
-    const started = Date.now();
-    const raised = await served.send('POST', `/api/sos/${family.code}`, {
+    const sent = { token: family.token, body: '{"message":"救命"}' };
+    const started = performance.now();
+    const writes = await Promise.all([
+      ...Array.from({ length: 10 }, () => served.send('POST', `/api/sos/${family.code}`, sent)),
+      served.send('POST', '/api/bind', { body: '{"role":"parent"}' }),
+    ]);
+    expect(performance.now() - started).toBeLessThan(500);
+    for (const write of writes) {
+      expect(write).toMatchObject({ status: 503, json: { detail: BUSY } });
+      expect(write.headers['retry-after']).toBe('1');
+    }
+    expect(lastLine()).toMatchObject({ status: 503, error: expect.stringMatching(/^SQLITE_BUSY/) });
+
+    const reads = await Promise.all([
+      served.send('GET', `/api/sos/${family.code}/pending`, { token: family.token }),
+      served.send('GET', `/api/config/${family.code}`, { token: family.token }),
+      served.send('GET', '/api/health'),
+      served.join(family.code),
+    ]);
+    expect(reads.map(({ status }) => status)).toEqual([200, 200, 200, 200]);
+    expect(reads[0]?.json).toEqual({ events: [] });
+
+    other.exec('COMMIT');
+    expect((await served.send('POST', `/api/sos/${family.code}`, sent)).status).toBe(200);
+  });
+});
+
+// Only root can make a file refuse writes to a descriptor that is already open.
+const asRoot = process.getuid?.() === 0 ? describe : describe.skip;
+
+asRoot('health follows the writes of the store', () => {
+  beforeEach(async () => {
+    served = await testServer();
+  });
+
+  const raise = (family: { code: string; token: string }) =>
+    served.send('POST', `/api/sos/${family.code}`, {
       token: family.token,
       body: '{"message":"救命"}',
     });
-    expect(Date.now() - started).toBeLessThan(1_000);
-    expect(raised.status).toBe(503);
-    // Reading still works, so the family's polls go on.
-    const pending = await served.send('GET', `/api/sos/${family.code}/pending`, {
-      token: family.token,
-    });
-    expect(pending).toMatchObject({ status: 200, json: { events: [] } });
-    expect((await served.send('GET', '/api/health')).status).toBe(503);
+  const health = async () => (await served.send('GET', '/api/health')).status;
+
+  test('503 from a write that fails for the disk until a write succeeds again', async () => {
+    const family = await served.createFamily();
+    const wal = `${served.dbPath}-wal`;
+    execFileSync('chattr', ['+i', wal]);
+    try {
+      expect(await raise(family)).toMatchObject({
+        status: 503,
+        json: { detail: '服务器暂时出错' },
+      });
+      expect(lastLine()).toMatchObject({ error: expect.stringMatching(/^SQLITE_IOERR/) });
+      expect([await health(), await health(), await health()]).toEqual([503, 503, 503]);
+      const poll = await served.send('GET', `/api/sos/${family.code}/pending`, {
+        token: family.token,
+      });
+      expect(poll.status).toBe(200);
+    } finally {
+      execFileSync('chattr', ['-i', wal]);
+    }
+    // The disk is back, but until a real write proves it health keeps saying so.
+    expect(await health()).toBe(503);
+    // A lock held elsewhere neither proves nor disproves the disk.
+    const other = new Database(served.dbPath);
+    other.exec('BEGIN IMMEDIATE');
+    expect((await raise(family)).json).toEqual({ detail: BUSY });
+    expect(await health()).toBe(503);
     other.exec('COMMIT');
-    expect((await served.send('GET', '/api/health')).status).toBe(200);
+    other.close();
+    expect((await raise(family)).status).toBe(200);
+    expect(await health()).toBe(200);
+  });
+
+  test('503 once the store is deleted under the server, and no SOS is taken into it', async () => {
+    const family = await served.createFamily();
+    for (const suffix of ['', '-wal', '-shm']) rmSync(`${served.dbPath}${suffix}`);
+    expect(await health()).toBe(503);
+    expect(lastLine()).toMatchObject({ error: expect.stringContaining('removed or replaced') });
+    expect((await raise(family)).status).toBe(503);
+    expect(await health()).toBe(503);
   });
 });
 
