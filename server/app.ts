@@ -16,11 +16,18 @@ import {
   sendPreflight,
 } from './http_json';
 import type { JsonObject } from './http_json';
-import { DEFAULT_JOIN_LIMITS, createJoinLimiter } from './join_limits';
-import type { JoinLimits } from './join_limits';
+import {
+  DEFAULT_CREATION_LIMIT,
+  DEFAULT_JOIN_LIMITS,
+  createClientLimiter,
+  createJoinLimiter,
+} from './join_limits';
+import type { Bucket, JoinLimits } from './join_limits';
 import { isLoopbackHost } from './loopback';
-import { droppedLine, failureLine, toStderr } from './request_log';
-import type { LogLine } from './request_log';
+import { repeatLog } from './repeat_log';
+import type { RepeatLog } from './repeat_log';
+import { droppedLine, failureLine, msSince, toStderr } from './request_log';
+import type { Failure, LogLine } from './request_log';
 import { requestPolicy } from './request_policy';
 import type { RequestPolicy } from './request_policy';
 import { errorText, isLockHeldElsewhere, openStore } from './store';
@@ -44,6 +51,7 @@ export type FamilyServerOptions = {
   // Keeps every request, X-Token included, in `requests`: for tests only.
   recordRequests?: boolean;
   joinLimits?: JoinLimits;
+  creationLimit?: Bucket;
   allowedHosts?: readonly string[];
   allowedOrigins?: readonly string[];
   androidEmulator?: boolean;
@@ -52,7 +60,12 @@ export type FamilyServerOptions = {
   synchronous?: Synchronous;
   // Receives one line per failed request; stderr unless given.
   log?: LogLine;
+  // Refused guesses and dropped connections from one client are logged once per this long, with
+  // a count; 0 logs each.
+  repeatWindowMs?: number;
 };
+
+export const DEFAULT_REPEAT_WINDOW_MS = 60_000;
 
 export type LoggedRequest = {
   method: string;
@@ -74,6 +87,7 @@ type Context = {
   policy: RequestPolicy;
   requests: LoggedRequest[] | undefined;
   log: LogLine;
+  repeats: RepeatLog;
 };
 
 type Reply = {
@@ -82,6 +96,8 @@ type Reply = {
   body?: JsonObject;
   headers?: OutgoingHttpHeaders;
   error?: unknown;
+  // Repeats from one client are logged together.
+  repeated?: boolean;
 };
 
 export async function startFamilyServer({
@@ -90,6 +106,7 @@ export async function startFamilyServer({
   port = 0,
   recordRequests = false,
   joinLimits = DEFAULT_JOIN_LIMITS,
+  creationLimit = DEFAULT_CREATION_LIMIT,
   allowedHosts,
   allowedOrigins,
   androidEmulator,
@@ -97,6 +114,7 @@ export async function startFamilyServer({
   maxConnections = DEFAULT_MAX_CONNECTIONS,
   synchronous,
   log = toStderr,
+  repeatWindowMs = DEFAULT_REPEAT_WINDOW_MS,
 }: FamilyServerOptions): Promise<FamilyServer> {
   if (!isLoopbackHost(host)) {
     throw new Error(`Refusing to listen on ${host}: the family server serves loopback only.`);
@@ -108,11 +126,17 @@ export async function startFamilyServer({
   } catch (error) {
     throw new Error(`The family store ${dbPath} cannot be opened for writing: ${errorText(error)}`);
   }
+  const limiters = {
+    joins: createJoinLimiter(joinLimits),
+    creations: createClientLimiter(creationLimit),
+  };
+  const repeats = repeatLog(log, repeatWindowMs);
   const context: Context = {
-    api: createFamilyApi(store, createJoinLimiter(joinLimits)),
+    api: createFamilyApi(store, limiters),
     policy: requestPolicy({ listenHost: host, allowedHosts, allowedOrigins, androidEmulator }),
     requests: recordRequests ? [] : undefined,
     log,
+    repeats,
   };
   // Node would refuse a request without Host, or with an Expect it cannot meet, with an empty
   // body; every refusal here carries a JSON "detail".
@@ -128,16 +152,17 @@ export async function startFamilyServer({
       answer(context, req, res).catch(() => res.destroy());
     },
   );
-  capConnections(server, maxConnections, (client) => log(droppedLine(client)));
+  capConnections(server, maxConnections, (client) => repeats.note('dropped', client, droppedLine));
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     const startedAt = performance.now();
     const answered = answerClientError(error, socket);
     if (answered === undefined) return;
-    log(failureLine({ client: addressOf(socket), method: '', target: '', startedAt, ...answered }));
+    const ms = msSince(startedAt);
+    log(failureLine({ client: addressOf(socket), method: '', target: '', ms, ...answered }));
   });
   server.on('connect', (req: IncomingMessage, socket) => {
     const answered = refuseConnect(socket);
-    log(failureLine({ ...requestFacts(req), startedAt: performance.now(), ...answered }));
+    log(failureLine({ ...requestFacts(req), ms: 0, ...answered }));
   });
   server.on('checkExpectation', (req: IncomingMessage, res: ServerResponse) => {
     finish(context, req, res, performance.now(), {
@@ -150,6 +175,7 @@ export async function startFamilyServer({
     await listen(server, { port, host, backlog: Math.max(maxConnections, MIN_BACKLOG) });
   } catch (error) {
     store.close();
+    repeats.close();
     throw error;
   }
   const address = server.address();
@@ -169,6 +195,7 @@ export async function startFamilyServer({
       closing ??= new Promise<void>((resolve) => {
         server.close(() => {
           store.close();
+          repeats.close();
           resolve();
         });
         server.closeAllConnections();
@@ -260,7 +287,8 @@ function reply(
     return { status: 200, body };
   } catch (error) {
     if (error instanceof HttpError) {
-      return { status: error.status, body: { detail: error.detail }, headers: error.headers };
+      const { status, detail, headers, repeated } = error;
+      return { status, body: { detail }, headers, repeated };
     }
     if (isLockHeldElsewhere(error)) {
       return { status: 503, body: { detail: BUSY }, headers: { 'Retry-After': '1' }, error };
@@ -270,11 +298,11 @@ function reply(
 }
 
 function finish(
-  { policy, log }: Context,
+  { policy, log, repeats }: Context,
   req: IncomingMessage,
   res: ServerResponse,
   startedAt: number,
-  { status, body, headers = {}, error }: Reply,
+  { status, body, headers = {}, error, repeated = false }: Reply,
 ): void {
   const { origin } = req.headers;
   const cors = corsHeaders(
@@ -282,8 +310,14 @@ function finish(
   );
   if (body === undefined) sendPreflight(res, cors);
   else sendJson(res, status, body, { ...headers, ...cors });
-  if (status >= 400) {
-    const detail = typeof body?.detail === 'string' ? body.detail : '';
-    log(failureLine({ ...requestFacts(req), status, detail, startedAt, error }));
+  if (status < 400) return;
+  const detail = typeof body?.detail === 'string' ? body.detail : '';
+  const failure: Failure = { ...requestFacts(req), status, detail, ms: msSince(startedAt), error };
+  if (!repeated) {
+    log(failureLine(failure));
+    return;
   }
+  repeats.note(`refused ${status}`, failure.client, (client, count) =>
+    failureLine({ ...failure, client, count }),
+  );
 }

@@ -101,6 +101,57 @@ describe('failed requests are logged', () => {
   });
 });
 
+describe('repeated refusals', () => {
+  const WINDOW_MS = 400;
+  const lines = () => served.logLines.map((line) => JSON.parse(line) as Record<string, unknown>);
+
+  test('refused guesses are logged once per client per window, with a count', async () => {
+    served = await testServer({
+      repeatWindowMs: WINDOW_MS,
+      joinLimits: {
+        perClient: { burst: 3, refillSeconds: 60 },
+        failedOverall: { burst: 100, refillSeconds: 1 },
+      },
+    });
+    for (let i = 0; i < 5; i += 1) await served.join('ZZZZZZ', '127.0.0.2');
+    await served.join('ZZZZZZ', '127.0.0.3');
+    // Failures of other kinds are logged each time.
+    await served.send('GET', '/api/nothing', { from: '127.0.0.2' });
+    await served.send('GET', '/api/nothing', { from: '127.0.0.2' });
+    const summary = ({ client, status, count }: Record<string, unknown>) => [client, status, count];
+    expect(lines().map(summary)).toEqual([
+      ['127.0.0.2', 404, 1],
+      ['127.0.0.2', 429, 1],
+      ['127.0.0.3', 404, 1],
+      ['127.0.0.2', 404, undefined],
+      ['127.0.0.2', 404, undefined],
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, WINDOW_MS * 1.5));
+    expect(lines().slice(5).map(summary)).toEqual([
+      ['127.0.0.2', 404, 2],
+      ['127.0.0.2', 429, 1],
+    ]);
+    expect(lines()[5]).toMatchObject({ path: '/api/bind', detail: '家庭码不存在' });
+    // Nothing more came, so nothing more is written.
+    await new Promise((resolve) => setTimeout(resolve, WINDOW_MS * 1.5));
+    expect(lines()).toHaveLength(7);
+  });
+
+  test('dropped connections too, and what is still counted is written at close', async () => {
+    served = await testServer({ repeatWindowMs: 60_000, maxConnections: 1 });
+    const { port } = served.server;
+    // Each new idle connection takes the place of the one before.
+    for (let i = 0; i < 5; i += 1) await openSocket(port, '', '127.0.0.2');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(lines()).toEqual([expect.objectContaining({ client: '127.0.0.2', count: 1 })]);
+    await served.close();
+    expect(lines()).toEqual([
+      expect.objectContaining({ client: '127.0.0.2', dropped: '连接数已达上限', count: 1 }),
+      expect.objectContaining({ client: '127.0.0.2', dropped: '连接数已达上限', count: 3 }),
+    ]);
+  });
+});
+
 describe('a store that another process holds', () => {
   let other: Database.Database;
 

@@ -14,7 +14,7 @@ export type Failure = {
   target: string;
   status: number;
   detail: string;
-  startedAt: number;
+  ms: number;
   error?: unknown;
   // How many such failures this line stands for, when repeats are collapsed.
   count?: number;
@@ -28,7 +28,7 @@ export function failureLine({
   target,
   status,
   detail,
-  startedAt,
+  ms,
   error,
   count,
 }: Failure): string {
@@ -39,10 +39,14 @@ export function failureLine({
     path: redactedPath(target),
     status,
     detail,
-    ms: Math.round((performance.now() - startedAt) * 10) / 10,
+    ms,
     ...(error === undefined ? {} : { error: errorText(error) }),
     count,
   });
+}
+
+export function msSince(startedAt: number): number {
+  return Math.round((performance.now() - startedAt) * 10) / 10;
 }
 
 export const DROPPED = '连接数已达上限';
