@@ -58,14 +58,15 @@ export type FamilyServerOptions = {
   timeouts?: Timeouts;
   maxConnections?: number;
   synchronous?: Synchronous;
-  // Receives one line per failed request; stderr unless given.
+  // Receives the JSON log lines (failed requests, dropped connections, narrowed modes); stderr
+  // unless given.
   log?: LogLine;
   // Refused guesses and dropped connections from one client are logged once per this long, with
   // a count; 0 logs each.
   repeatWindowMs?: number;
 };
 
-export const DEFAULT_REPEAT_WINDOW_MS = 60_000;
+const DEFAULT_REPEAT_WINDOW_MS = 60_000;
 
 export type LoggedRequest = {
   method: string;
