@@ -126,7 +126,7 @@ function stillOpened(opened: FileIdentity): boolean {
   }
 }
 
-export class StoreReplacedError extends Error {
+class StoreReplacedError extends Error {
   constructor(path: string) {
     super(`the store file ${path} was removed or replaced while the server ran`);
   }
