@@ -13,6 +13,7 @@ import { createInterface } from 'node:readline';
 import { startFamilyServer } from '../server/app';
 import { newFamilyCode, newFamilyToken } from '../server/credentials';
 import { isLoopbackUrl } from '../server/loopback';
+import { DEFAULT_JOIN_LIMITS, createJoinLimiter } from '../server/join_limits';
 import { openStore } from '../server/store';
 import type { Synchronous } from '../server/store';
 import { median } from './stats';
@@ -463,6 +464,44 @@ async function runLockHeld(dir: string): Promise<Row[]> {
   }
 }
 
+// The join limiter's cost for an address it has not seen, with 10 and with 10,000 addresses
+// tracked (all of them refused, the case that makes room the hard way); µs per join, median of
+// the rounds, each ratio taken within its round.
+const JOINS_PER_ROUND = 20_000;
+
+type LimiterCost = { few: number; many: number; ratio: number };
+
+function limiterCost(): LimiterCost {
+  const perJoin = (tracked: number) => {
+    const limiter = createJoinLimiter(DEFAULT_JOIN_LIMITS);
+    for (let i = 0; i < tracked; i += 1) {
+      for (let attempt = 0; attempt <= DEFAULT_JOIN_LIMITS.perClient.burst; attempt += 1) {
+        limiter.admit(`guesser ${i}`);
+      }
+    }
+    const started = performance.now();
+    for (let i = 0; i < JOINS_PER_ROUND; i += 1) limiter.admit(`newcomer ${i}`);
+    return ((performance.now() - started) * 1000) / JOINS_PER_ROUND;
+  };
+  const rounds = Array.from({ length: ROUNDS }, (_, round) => {
+    if (round % 2 === 0) {
+      const few = perJoin(10);
+      return { few, many: perJoin(10_000) };
+    }
+    const many = perJoin(10_000);
+    return { few: perJoin(10), many };
+  });
+  const cost = {
+    few: Math.round(median(rounds.map((r) => r.few)) * 100) / 100,
+    many: Math.round(median(rounds.map((r) => r.many)) * 100) / 100,
+    ratio: Math.round(median(rounds.map((r) => r.many / r.few)) * 100) / 100,
+  };
+  process.stdout.write(
+    `join limiter: ${cost.few} µs with 10 addresses, ${cost.many} µs with 10,000\n`,
+  );
+  return cost;
+}
+
 function find(rows: Row[], families: number, connections: number, pattern: Pattern): Row {
   const row = rows.find(
     (r) => r.families === families && r.connections === connections && r.pattern === pattern,
@@ -481,9 +520,9 @@ function roundRatio(subject: Row, base: Row, pick: (sample: Sample) => number): 
   return Math.round(median(ratios) * 100) / 100;
 }
 
-type Extra = { alone: Row; held: Row; locked: Row };
+type Extra = { alone: Row; held: Row; locked: Row; limiter: LimiterCost };
 
-function targetsOf(rows: Row[], { alone, held, locked }: Extra): Target[] {
+function targetsOf(rows: Row[], { alone, held, locked, limiter }: Extra): Target[] {
   const [few, many] = FAMILY_COUNTS;
   const p99 = (sample: Sample) => sample.p99;
   return [
@@ -534,6 +573,12 @@ function targetsOf(rows: Row[], { alone, held, locked }: Extra): Target[] {
       met: locked.p99 <= 100 && locked.errors === 0,
     },
     {
+      name: 'join limiter, a new address, 10,000 / 10 addresses tracked',
+      measured: limiter.ratio,
+      limit: '<= 2',
+      met: limiter.ratio <= 2,
+    },
+    {
       name: 'errors, time-outs and non-2xx answers, all rows but those with idle sockets or a lock',
       measured: rows.reduce((sum, row) => sum + row.errors, 0),
       limit: '= 0',
@@ -570,7 +615,8 @@ async function main(): Promise<void> {
     if (alone === undefined || held === undefined || locked === undefined) {
       throw new Error('a run gave no rows');
     }
-    const targets = targetsOf(rows, { alone, held, locked });
+    const limiter = limiterCost();
+    const targets = targetsOf(rows, { alone, held, locked, limiter });
     process.stdout.write('\n| target | measured | limit | result |\n| --- | --- | --- | --- |\n');
     for (const { name, measured, limit, met } of targets) {
       process.stdout.write(`| ${name} | ${measured} | ${limit} | ${met ? 'ok' : 'MISSED'} |\n`);
@@ -584,6 +630,7 @@ async function main(): Promise<void> {
       rows,
       idleSockets: { rows: idle.rows, reopenedPerSecond: idle.reopenedPerSecond },
       lockHeld: { rows: [locked, lockedWrites] },
+      joinLimiterMicroseconds: limiter,
       targets,
     };
     writeFileSync(RESULTS, `${JSON.stringify(run, null, 2)}\n`);
