@@ -365,11 +365,23 @@ async function stopHolders({ process: child, connects }: Holders): Promise<numbe
   return connects;
 }
 
-// One socket per loopback address, as the tester's: every other one sends nothing, the rest send
-// a request line a byte at a time. Each is opened again as soon as the server closes it.
+// One socket per loopback address, as the tester's, in three kinds: one sends nothing, one sends a
+// request line a byte at a time, one keeps itself alive with a health request every 4 s. Each is
+// opened again as soon as the server closes it.
 function hold(url: string, count: number): void {
   const { hostname, port } = new URL(url);
   const line = 'GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n';
+  const kinds = [
+    () => undefined,
+    (socket: Socket) => {
+      let sent = 0;
+      return setInterval(() => socket.write(line.charAt(sent++ % line.length)), 200);
+    },
+    (socket: Socket) => {
+      socket.resume();
+      return setInterval(() => socket.write(`${line}\r\n`), 4_000);
+    },
+  ];
   const sockets = new Set<Socket>();
   let connects = 0;
   let holding = 0;
@@ -382,9 +394,7 @@ function hold(url: string, count: number): void {
     socket.once('connect', () => {
       connects += 1;
       if (first && (holding += 1) === count) process.stdout.write('holding\n');
-      if (i % 2 === 0) return;
-      let sent = 0;
-      timer = setInterval(() => socket.write(line.charAt(sent++ % line.length)), 200);
+      timer = kinds[i % kinds.length]?.(socket);
     });
     socket.on('error', () => undefined);
     socket.once('close', () => {
