@@ -57,7 +57,9 @@ beforeEach(async () => {
     dbPath,
     port: 0,
     joinLimits: { perClient: UNLIMITED, failedOverall: UNLIMITED },
+    creationLimit: UNLIMITED,
     log: (line) => logLines.push(line),
+    repeatWindowMs: 0,
   });
 });
 

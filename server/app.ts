@@ -1,7 +1,9 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, OutgoingHttpHeaders, Server, ServerResponse } from 'node:http';
 import type { ListenOptions } from 'node:net';
+import type { Duplex } from 'node:stream';
 
+import { capConnections } from './connection_cap';
 import { createFamilyApi, nowSeconds } from './family_api';
 import type { FamilyApi } from './family_api';
 import {
@@ -14,15 +16,23 @@ import {
   sendPreflight,
 } from './http_json';
 import type { JsonObject } from './http_json';
-import { DEFAULT_JOIN_LIMITS, createJoinLimiter } from './join_limits';
-import type { JoinLimits } from './join_limits';
+import {
+  DEFAULT_CREATION_LIMIT,
+  DEFAULT_JOIN_LIMITS,
+  createClientLimiter,
+  createJoinLimiter,
+} from './join_limits';
+import type { Bucket, JoinLimits } from './join_limits';
 import { isLoopbackHost } from './loopback';
-import { droppedLine, failureLine, toStderr } from './request_log';
-import type { LogLine } from './request_log';
+import { repeatLog } from './repeat_log';
+import type { RepeatLog } from './repeat_log';
+import { droppedLine, failureLine, msSince, toStderr } from './request_log';
+import type { Failure, LogLine } from './request_log';
 import { requestPolicy } from './request_policy';
 import type { RequestPolicy } from './request_policy';
-import { errorText, openStore } from './store';
+import { errorText, isLockHeldElsewhere, openStore } from './store';
 import type { Synchronous } from './store';
+import { keepStorePrivate, narrowedLine } from './store_files';
 
 // A slow client holds a socket for seconds at most: the headers must arrive within `headersMs` and
 // the whole request within `requestMs`.
@@ -31,6 +41,9 @@ export type Timeouts = { headersMs: number; requestMs: number };
 export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 5_000, requestMs: 10_000 };
 export const DEFAULT_MAX_CONNECTIONS = 1_000;
 
+// A write that meets a lock held by another program fails at once with this.
+export const BUSY = '服务器正忙,请稍后再试';
+
 export type FamilyServerOptions = {
   dbPath: string;
   host?: string;
@@ -38,15 +51,22 @@ export type FamilyServerOptions = {
   // Keeps every request, X-Token included, in `requests`: for tests only.
   recordRequests?: boolean;
   joinLimits?: JoinLimits;
+  creationLimit?: Bucket;
   allowedHosts?: readonly string[];
   allowedOrigins?: readonly string[];
   androidEmulator?: boolean;
   timeouts?: Timeouts;
   maxConnections?: number;
   synchronous?: Synchronous;
-  // Receives one line per failed request; stderr unless given.
+  // Receives the JSON log lines (failed requests, dropped connections, narrowed modes); stderr
+  // unless given.
   log?: LogLine;
+  // Refused guesses and dropped connections from one client are logged once per this long, with
+  // a count; 0 logs each.
+  repeatWindowMs?: number;
 };
+
+const DEFAULT_REPEAT_WINDOW_MS = 60_000;
 
 export type LoggedRequest = {
   method: string;
@@ -68,6 +88,7 @@ type Context = {
   policy: RequestPolicy;
   requests: LoggedRequest[] | undefined;
   log: LogLine;
+  repeats: RepeatLog;
 };
 
 type Reply = {
@@ -76,6 +97,8 @@ type Reply = {
   body?: JsonObject;
   headers?: OutgoingHttpHeaders;
   error?: unknown;
+  // Repeats from one client are logged together.
+  repeated?: boolean;
 };
 
 export async function startFamilyServer({
@@ -84,6 +107,7 @@ export async function startFamilyServer({
   port = 0,
   recordRequests = false,
   joinLimits = DEFAULT_JOIN_LIMITS,
+  creationLimit = DEFAULT_CREATION_LIMIT,
   allowedHosts,
   allowedOrigins,
   androidEmulator,
@@ -91,21 +115,29 @@ export async function startFamilyServer({
   maxConnections = DEFAULT_MAX_CONNECTIONS,
   synchronous,
   log = toStderr,
+  repeatWindowMs = DEFAULT_REPEAT_WINDOW_MS,
 }: FamilyServerOptions): Promise<FamilyServer> {
   if (!isLoopbackHost(host)) {
     throw new Error(`Refusing to listen on ${host}: the family server serves loopback only.`);
   }
   let store: ReturnType<typeof openStore>;
   try {
+    for (const narrowed of keepStorePrivate(dbPath)) log(narrowedLine(narrowed));
     store = openStore(dbPath, { synchronous });
   } catch (error) {
     throw new Error(`The family store ${dbPath} cannot be opened for writing: ${errorText(error)}`);
   }
+  const limiters = {
+    joins: createJoinLimiter(joinLimits),
+    creations: createClientLimiter(creationLimit),
+  };
+  const repeats = repeatLog(log, repeatWindowMs);
   const context: Context = {
-    api: createFamilyApi(store, createJoinLimiter(joinLimits)),
+    api: createFamilyApi(store, limiters),
     policy: requestPolicy({ listenHost: host, allowedHosts, allowedOrigins, androidEmulator }),
     requests: recordRequests ? [] : undefined,
     log,
+    repeats,
   };
   // Node would refuse a request without Host, or with an Expect it cannot meet, with an empty
   // body; every refusal here carries a JSON "detail".
@@ -121,20 +153,17 @@ export async function startFamilyServer({
       answer(context, req, res).catch(() => res.destroy());
     },
   );
-  server.maxConnections = maxConnections;
-  server.on('drop', (socket?: { remoteAddress?: string }) =>
-    log(droppedLine(socket?.remoteAddress ?? '')),
-  );
+  capConnections(server, maxConnections, (client) => repeats.note('dropped', client, droppedLine));
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     const startedAt = performance.now();
     const answered = answerClientError(error, socket);
     if (answered === undefined) return;
-    const client = 'remoteAddress' in socket ? String(socket.remoteAddress) : '';
-    log(failureLine({ client, method: '', target: '', startedAt, ...answered }));
+    const ms = msSince(startedAt);
+    log(failureLine({ client: addressOf(socket), method: '', target: '', ms, ...answered }));
   });
   server.on('connect', (req: IncomingMessage, socket) => {
     const answered = refuseConnect(socket);
-    log(failureLine({ ...requestFacts(req), startedAt: performance.now(), ...answered }));
+    log(failureLine({ ...requestFacts(req), ms: 0, ...answered }));
   });
   server.on('checkExpectation', (req: IncomingMessage, res: ServerResponse) => {
     finish(context, req, res, performance.now(), {
@@ -144,9 +173,10 @@ export async function startFamilyServer({
     });
   });
   try {
-    await listen(server, { port, host, backlog: maxConnections });
+    await listen(server, { port, host, backlog: Math.max(maxConnections, MIN_BACKLOG) });
   } catch (error) {
     store.close();
+    repeats.close();
     throw error;
   }
   const address = server.address();
@@ -166,6 +196,7 @@ export async function startFamilyServer({
       closing ??= new Promise<void>((resolve) => {
         server.close(() => {
           store.close();
+          repeats.close();
           resolve();
         });
         server.closeAllConnections();
@@ -175,8 +206,10 @@ export async function startFamilyServer({
   };
 }
 
-// A backlog as deep as the connection cap: a burst of fresh connections is queued rather than
-// dropped, which would cost each dropped one a full second before its retry.
+// A backlog at least as deep as the connection cap: a burst of fresh connections is queued rather
+// than dropped by the kernel, which would cost each dropped one a full second before its retry.
+const MIN_BACKLOG = 1_024;
+
 function listen(server: Server, options: ListenOptions): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -187,9 +220,14 @@ function listen(server: Server, options: ListenOptions): Promise<void> {
   });
 }
 
+function addressOf(socket: Duplex): string | undefined {
+  const address: unknown = 'remoteAddress' in socket ? socket.remoteAddress : undefined;
+  return typeof address === 'string' ? address : undefined;
+}
+
 function requestFacts(req: IncomingMessage) {
   return {
-    client: req.socket.remoteAddress ?? '',
+    client: addressOf(req.socket),
     method: req.method ?? '',
     target: req.url ?? '',
   };
@@ -250,18 +288,22 @@ function reply(
     return { status: 200, body };
   } catch (error) {
     if (error instanceof HttpError) {
-      return { status: error.status, body: { detail: error.detail }, headers: error.headers };
+      const { status, detail, headers, repeated } = error;
+      return { status, body: { detail }, headers, repeated };
+    }
+    if (isLockHeldElsewhere(error)) {
+      return { status: 503, body: { detail: BUSY }, headers: { 'Retry-After': '1' }, error };
     }
     return { status: 503, body: { detail: '服务器暂时出错' }, error };
   }
 }
 
 function finish(
-  { policy, log }: Context,
+  { policy, log, repeats }: Context,
   req: IncomingMessage,
   res: ServerResponse,
   startedAt: number,
-  { status, body, headers = {}, error }: Reply,
+  { status, body, headers = {}, error, repeated = false }: Reply,
 ): void {
   const { origin } = req.headers;
   const cors = corsHeaders(
@@ -269,8 +311,14 @@ function finish(
   );
   if (body === undefined) sendPreflight(res, cors);
   else sendJson(res, status, body, { ...headers, ...cors });
-  if (status >= 400) {
-    const detail = typeof body?.detail === 'string' ? body.detail : '';
-    log(failureLine({ ...requestFacts(req), status, detail, startedAt, error }));
+  if (status < 400) return;
+  const detail = typeof body?.detail === 'string' ? body.detail : '';
+  const failure: Failure = { ...requestFacts(req), status, detail, ms: msSince(startedAt), error };
+  if (!repeated) {
+    log(failureLine(failure));
+    return;
   }
+  repeats.note(`refused ${status}`, failure.client, (client, count) =>
+    failureLine({ ...failure, client, count }),
+  );
 }

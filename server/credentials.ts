@@ -19,6 +19,13 @@ export function isFamilyCode(text: string): boolean {
   return CODE_PATTERN.test(text);
 }
 
+const CODE_RUN = new RegExp(`[${CODE_ALPHABET}]{${CODE_LENGTH}}`);
+
+// Whether the text holds a family code, in any case: what a log must not show.
+export function containsCodeShape(text: string): boolean {
+  return CODE_RUN.test(text.toUpperCase());
+}
+
 // Comparing fixed-length digests keeps the time independent of both the length and the content.
 export function tokensMatch(given: string, expected: string): boolean {
   const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();

@@ -1,9 +1,18 @@
 import Database from 'better-sqlite3';
-import { closeSync, openSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
-import { connect } from 'node:net';
-import type { Socket } from 'node:net';
+import { execFileSync } from 'node:child_process';
+import {
+  closeSync,
+  openSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 
-import { testServer } from './test_client';
+import { BUSY } from './app';
+
+import { openSocket, testServer } from './test_client';
 import type { TestServer } from './test_client';
 
 let served: TestServer;
@@ -56,6 +65,91 @@ describe('failed requests are logged', () => {
     await served.send('GET', '/api/health');
     expect(served.logLines).toHaveLength(failures.length);
   });
+
+  test('the family code is left out of every form of path', async () => {
+    const { code, token } = await served.createFamily();
+    const { port } = served.server;
+    const paths = [
+      `//api/config/${code}`,
+      `/api//sos/${code}/pending`,
+      `/API/config/${code}`,
+      `/api/config/${code.toLowerCase()}`,
+      `/api/sos/${code.slice(0, 3)}%${code.charCodeAt(3).toString(16)}${code.slice(4)}/pending`,
+      `/api/sos/x${code}y/pending`,
+      `http://127.0.0.1:${port}/api/sos/${code}/pending`,
+    ];
+    for (const path of paths) {
+      expect((await served.send('GET', path, { token: 'wrong' })).status).toBeGreaterThanOrEqual(
+        400,
+      );
+    }
+    const logged = served.logLines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(logged.map(({ path }) => path)).toEqual([
+      '//api/config/:code',
+      '/api//sos/:code/pending',
+      '/API/config/:code',
+      '/api/config/:code',
+      '/api/sos/:code/pending',
+      '/api/sos/:code/pending',
+      `http://127.0.0.1:${port}/api/sos/:code/pending`,
+    ]);
+    const log = served.logLines.join('\n');
+    expect(log).not.toContain(code);
+    expect(log.toUpperCase()).not.toContain(code);
+    expect(log).not.toContain(token);
+    expect(logged.every(({ client }) => client === '127.0.0.1')).toBe(true);
+  });
+});
+
+describe('repeated refusals', () => {
+  const WINDOW_MS = 400;
+  const lines = () => served.logLines.map((line) => JSON.parse(line) as Record<string, unknown>);
+
+  test('refused guesses are logged once per client per window, with a count', async () => {
+    served = await testServer({
+      repeatWindowMs: WINDOW_MS,
+      joinLimits: {
+        perClient: { burst: 3, refillSeconds: 60 },
+        failedOverall: { burst: 100, refillSeconds: 1 },
+      },
+    });
+    for (let i = 0; i < 5; i += 1) await served.join('ZZZZZZ', '127.0.0.2');
+    await served.join('ZZZZZZ', '127.0.0.3');
+    // Failures of other kinds are logged each time.
+    await served.send('GET', '/api/nothing', { from: '127.0.0.2' });
+    await served.send('GET', '/api/nothing', { from: '127.0.0.2' });
+    const summary = ({ client, status, count }: Record<string, unknown>) => [client, status, count];
+    expect(lines().map(summary)).toEqual([
+      ['127.0.0.2', 404, 1],
+      ['127.0.0.2', 429, 1],
+      ['127.0.0.3', 404, 1],
+      ['127.0.0.2', 404, undefined],
+      ['127.0.0.2', 404, undefined],
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, WINDOW_MS * 1.5));
+    expect(lines().slice(5).map(summary)).toEqual([
+      ['127.0.0.2', 404, 2],
+      ['127.0.0.2', 429, 1],
+    ]);
+    expect(lines()[5]).toMatchObject({ path: '/api/bind', detail: '家庭码不存在' });
+    // Nothing more came, so nothing more is written.
+    await new Promise((resolve) => setTimeout(resolve, WINDOW_MS * 1.5));
+    expect(lines()).toHaveLength(7);
+  });
+
+  test('dropped connections too, and what is still counted is written at close', async () => {
+    served = await testServer({ repeatWindowMs: 60_000, maxConnections: 1 });
+    const { port } = served.server;
+    // Each new idle connection takes the place of the one before.
+    for (let i = 0; i < 5; i += 1) await openSocket(port, '', '127.0.0.2');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(lines()).toEqual([expect.objectContaining({ client: '127.0.0.2', count: 1 })]);
+    await served.close();
+    expect(lines()).toEqual([
+      expect.objectContaining({ client: '127.0.0.2', dropped: '连接数已达上限', count: 1 }),
+      expect.objectContaining({ client: '127.0.0.2', dropped: '连接数已达上限', count: 3 }),
+    ]);
+  });
 });
 
 describe('a store that another process holds', () => {
@@ -93,43 +187,93 @@ describe('a store that another process holds', () => {
     expect(poll.status).toBe(503);
   });
 
-  test('health says 503 after a failed write until a write can succeed again', async () => {
+  test('a write that meets the lock fails at once with 503, while reads and health go on', async () => {
     const family = await served.createFamily();
     other.exec('BEGIN IMMEDIATE');
-    const started = Date.now();
-    const raised = await served.send('POST', `/api/sos/${family.code}`, {
+    const sent = { token: family.token, body: '{"message":"救命"}' };
+    const started = performance.now();
+    const writes = await Promise.all([
+      ...Array.from({ length: 10 }, () => served.send('POST', `/api/sos/${family.code}`, sent)),
+      served.send('POST', '/api/bind', { body: '{"role":"parent"}' }),
+    ]);
+    expect(performance.now() - started).toBeLessThan(500);
+    for (const write of writes) {
+      expect(write).toMatchObject({ status: 503, json: { detail: BUSY } });
+      expect(write.headers['retry-after']).toBe('1');
+    }
+    expect(lastLine()).toMatchObject({ status: 503, error: expect.stringMatching(/^SQLITE_BUSY/) });
+
+    const reads = await Promise.all([
+      served.send('GET', `/api/sos/${family.code}/pending`, { token: family.token }),
+      served.send('GET', `/api/config/${family.code}`, { token: family.token }),
+      served.send('GET', '/api/health'),
+      served.join(family.code),
+    ]);
+    expect(reads.map(({ status }) => status)).toEqual([200, 200, 200, 200]);
+    expect(reads[0]?.json).toEqual({ events: [] });
+
+    other.exec('COMMIT');
+    expect((await served.send('POST', `/api/sos/${family.code}`, sent)).status).toBe(200);
+  });
+});
+
+// Only root can make a file refuse writes to a descriptor that is already open.
+const asRoot = process.getuid?.() === 0 ? describe : describe.skip;
+
+asRoot('health follows the writes of the store', () => {
+  beforeEach(async () => {
+    served = await testServer();
+  });
+
+  const raise = (family: { code: string; token: string }) =>
+    served.send('POST', `/api/sos/${family.code}`, {
       token: family.token,
       body: '{"message":"救命"}',
     });
-    expect(Date.now() - started).toBeLessThan(1_000);
-    expect(raised.status).toBe(503);
-    // Reading still works, so the family's polls go on.
-    const pending = await served.send('GET', `/api/sos/${family.code}/pending`, {
-      token: family.token,
-    });
-    expect(pending).toMatchObject({ status: 200, json: { events: [] } });
-    expect((await served.send('GET', '/api/health')).status).toBe(503);
+  const health = async () => (await served.send('GET', '/api/health')).status;
+
+  test('503 from a write that fails for the disk until a write succeeds again', async () => {
+    const family = await served.createFamily();
+    const wal = `${served.dbPath}-wal`;
+    execFileSync('chattr', ['+i', wal]);
+    try {
+      expect(await raise(family)).toMatchObject({
+        status: 503,
+        json: { detail: '服务器暂时出错' },
+      });
+      expect(lastLine()).toMatchObject({ error: expect.stringMatching(/^SQLITE_IOERR/) });
+      expect([await health(), await health(), await health()]).toEqual([503, 503, 503]);
+      const poll = await served.send('GET', `/api/sos/${family.code}/pending`, {
+        token: family.token,
+      });
+      expect(poll.status).toBe(200);
+    } finally {
+      execFileSync('chattr', ['-i', wal]);
+    }
+    // The disk is back, but until a real write proves it health keeps saying so.
+    expect(await health()).toBe(503);
+    // A lock held elsewhere neither proves nor disproves the disk.
+    const other = new Database(served.dbPath);
+    other.exec('BEGIN IMMEDIATE');
+    expect((await raise(family)).json).toEqual({ detail: BUSY });
+    expect(await health()).toBe(503);
     other.exec('COMMIT');
-    expect((await served.send('GET', '/api/health')).status).toBe(200);
+    other.close();
+    expect((await raise(family)).status).toBe(200);
+    expect(await health()).toBe(200);
+  });
+
+  test('503 once the store is deleted under the server, and no SOS is taken into it', async () => {
+    const family = await served.createFamily();
+    for (const suffix of ['', '-wal', '-shm']) rmSync(`${served.dbPath}${suffix}`);
+    expect(await health()).toBe(503);
+    expect(lastLine()).toMatchObject({ error: expect.stringContaining('removed or replaced') });
+    expect((await raise(family)).status).toBe(503);
+    expect(await health()).toBe(503);
   });
 });
 
 describe('slow and greedy clients', () => {
-  const open = (port: number, bytes: string) =>
-    new Promise<{ socket: Socket; answer: Promise<string> }>((resolve) => {
-      const socket = connect(port, '127.0.0.1', () => {
-        socket.write(bytes);
-        const chunks: Buffer[] = [];
-        socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-        const answer = new Promise<string>((done) =>
-          socket.on('close', () => done(Buffer.concat(chunks).toString('utf8'))),
-        );
-        resolve({ socket, answer });
-      });
-      // A dropped connection may be reset rather than closed.
-      socket.on('error', () => undefined);
-    });
-
   test.each([
     ['headers that never end', 'GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
     [
@@ -139,22 +283,11 @@ describe('slow and greedy clients', () => {
   ])('%s get 408 within the time-out, and the socket is closed', async (_label, bytes) => {
     served = await testServer({ timeouts: { headersMs: 300, requestMs: 600 } });
     const started = Date.now();
-    const { answer } = await open(served.server.port, bytes);
+    const { answer } = await openSocket(served.server.port, bytes);
     const text = await answer;
     expect(text).toMatch(/^HTTP\/1\.1 408 /);
     expect(text).toContain('{"detail":"请求超时"}');
     expect(Date.now() - started).toBeLessThan(2_500);
     expect(lastLine()).toMatchObject({ status: 408, detail: '请求超时' });
-  });
-
-  test('connections beyond the cap are closed at once, and logged', async () => {
-    served = await testServer({ maxConnections: 2 });
-    const held = await Promise.all([1, 2].map(() => open(served.server.port, 'GET /api/he')));
-    const { answer } = await open(served.server.port, 'GET /api/health HTTP/1.1\r\n\r\n');
-    expect(await answer).toBe('');
-    expect(lastLine()).toMatchObject({ client: '127.0.0.1', dropped: expect.any(String) });
-    for (const { socket } of held) socket.destroy();
-    await Promise.all(held.map(({ answer: closed }) => closed));
-    expect((await served.send('GET', '/api/health')).status).toBe(200);
   });
 });

@@ -1,7 +1,12 @@
 import * as credentials from './credentials';
 import { createFamilyApi } from './family_api';
 import { HttpError } from './http_json';
-import { DEFAULT_JOIN_LIMITS, createJoinLimiter } from './join_limits';
+import {
+  DEFAULT_CREATION_LIMIT,
+  DEFAULT_JOIN_LIMITS,
+  createClientLimiter,
+  createJoinLimiter,
+} from './join_limits';
 import type { FamilyStore } from './store';
 
 const FAMILY = { code: 'K7M2QP', token: credentials.newFamilyToken() };
@@ -31,7 +36,10 @@ test.each([
   (_label, target, token) => {
     const { store, lookups } = countingStore();
     const compare = jest.spyOn(credentials, 'tokensMatch');
-    const api = createFamilyApi(store, createJoinLimiter(DEFAULT_JOIN_LIMITS));
+    const api = createFamilyApi(store, {
+      joins: createJoinLimiter(DEFAULT_JOIN_LIMITS),
+      creations: createClientLimiter(DEFAULT_CREATION_LIMIT),
+    });
     let refusal: unknown;
     try {
       api({ client: '127.0.0.1', method: 'GET', target, token, body: Buffer.alloc(0) });

@@ -1,7 +1,7 @@
 import { isFamilyCode, newFamilyCode, newFamilyToken, tokensMatch } from './credentials';
 import { HttpError, parseJsonObject } from './http_json';
 import type { JsonObject } from './http_json';
-import type { JoinLimiter } from './join_limits';
+import type { ClientLimiter, JoinLimiter } from './join_limits';
 import type { Family, FamilyStore } from './store';
 
 export type ApiCall = {
@@ -33,7 +33,9 @@ const REQUEST_ID_LIMIT = 128;
 const DECOY_TOKEN = newFamilyToken();
 
 const notFound = () => new HttpError(404, '接口不存在');
-const unknownFamily = () => new HttpError(404, '家庭码不存在');
+const unknownFamily = () => new HttpError(404, '家庭码不存在', {}, true);
+const tooMany = (retryAfter: number) =>
+  new HttpError(429, '尝试次数过多,请稍后再试', { 'Retry-After': String(retryAfter) }, true);
 // One answer for every failed check of code and token: it must not tell which of the two was wrong.
 const notAuthorized = () => new HttpError(401, '家庭码或访问令牌无效');
 
@@ -41,7 +43,9 @@ export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
-export function createFamilyApi(store: FamilyStore, limiter: JoinLimiter): FamilyApi {
+export type Limiters = { joins: JoinLimiter; creations: ClientLimiter };
+
+export function createFamilyApi(store: FamilyStore, { joins, creations }: Limiters): FamilyApi {
   // Always one lookup and one comparison, whatever is wrong.
   const authorize = ({ code: segment, token }: Matched): Family => {
     const code = decodedSegment(segment);
@@ -53,7 +57,9 @@ export function createFamilyApi(store: FamilyStore, limiter: JoinLimiter): Famil
     return family;
   };
 
-  const createFamily = (): Family => {
+  const createFamily = (client: string): Family => {
+    const retryAfter = creations.admit(client);
+    if (retryAfter > 0) throw tooMany(retryAfter);
     for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt += 1) {
       const family = { code: newFamilyCode(), token: newFamilyToken() };
       if (store.insertFamily(family)) return family;
@@ -61,18 +67,17 @@ export function createFamilyApi(store: FamilyStore, limiter: JoinLimiter): Famil
     throw new HttpError(503, '暂时无法生成家庭码');
   };
 
-  // The code is what a stranger guesses, so joins are counted; creating a family reveals nothing.
+  // The code is what a stranger guesses, so joins are counted; each creation is a synced write,
+  // so creations are counted too, on their own.
   const bind = (client: string, body: JsonObject): JsonObject => {
     if (body.role !== 'parent') throw new HttpError(400, '不支持的角色');
-    if (body.code === undefined) return createFamily();
+    if (body.code === undefined) return createFamily(client);
     if (typeof body.code !== 'string') throw new HttpError(400, '家庭码必须是字符串');
-    const retryAfter = limiter.admit(client);
-    if (retryAfter > 0) {
-      throw new HttpError(429, '尝试次数过多,请稍后再试', { 'Retry-After': String(retryAfter) });
-    }
+    const retryAfter = joins.admit(client);
+    if (retryAfter > 0) throw tooMany(retryAfter);
     const family = store.findFamily(isFamilyCode(body.code) ? body.code : '');
     if (family === undefined) {
-      limiter.recordFailure();
+      joins.recordFailure();
       throw unknownFamily();
     }
     return { code: family.code, token: family.token };

@@ -11,6 +11,8 @@ export class HttpError extends Error {
     readonly status: number,
     readonly detail: string,
     readonly headers: OutgoingHttpHeaders = {},
+    // A refusal that a guesser or a flood repeats: its log lines from one client are collapsed.
+    readonly repeated = false,
   ) {
     super(detail);
   }

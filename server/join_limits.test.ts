@@ -1,4 +1,4 @@
-import { DEFAULT_JOIN_LIMITS, createJoinLimiter } from './join_limits';
+import { DEFAULT_JOIN_LIMITS, createClientLimiter, createJoinLimiter } from './join_limits';
 import type { JoinLimits } from './join_limits';
 import { testServer } from './test_client';
 import type { TestServer } from './test_client';
@@ -66,6 +66,20 @@ describe('the limiter', () => {
     }
     expect(limiter.admit('guesser')).toBeGreaterThan(0);
   });
+
+  test('once every tracked address is limited, the one seen longest ago is forgotten', () => {
+    const limiter = createClientLimiter(TIGHT.perClient, clock().now);
+    const tracked = 10_000;
+    for (let i = 0; i < tracked; i += 1) {
+      for (let attempt = 0; attempt < 3; attempt += 1) limiter.admit(`guesser ${i}`);
+    }
+    expect(limiter.admit('guesser 0')).toBeGreaterThan(0);
+    // Seen again just now, the first is no longer the oldest: the second goes for the newcomer.
+    expect(limiter.admit('newcomer')).toBe(0);
+    expect(limiter.admit('guesser 1')).toBe(0);
+    expect(limiter.admit('guesser 0')).toBeGreaterThan(0);
+    expect(limiter.admit('guesser 2')).toBeGreaterThan(0);
+  });
 });
 
 describe('joins over the wire', () => {
@@ -121,5 +135,40 @@ describe('joins over the wire', () => {
       token: family.token,
     });
     expect(poll.status).toBe(200);
+  });
+});
+
+describe('creations over the wire', () => {
+  let served: TestServer;
+
+  afterEach(() => served.close());
+
+  test('are limited per address on their own bucket, with the same refusal as joins', async () => {
+    served = await testServer({
+      joinLimits: TIGHT,
+      creationLimit: { burst: 2, refillSeconds: 60 },
+    });
+    const create = (from: string) =>
+      served.send('POST', '/api/bind', { body: '{"role":"parent"}', from });
+    const flood = [];
+    for (let i = 0; i < 4; i += 1) flood.push(await create('127.0.0.2'));
+    expect(flood.map(({ status }) => status)).toEqual([200, 200, 429, 429]);
+    expect(flood[2]?.json).toEqual({ detail: REFUSED });
+    expect(Number(flood[2]?.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect(Number(flood[2]?.headers['retry-after'])).toBeLessThanOrEqual(60);
+
+    // Other addresses create, and the flooding address still joins: the buckets are apart.
+    expect((await create('127.0.0.3')).status).toBe(200);
+    const code = String(flood[0]?.json.code);
+    expect((await served.join(code, '127.0.0.2')).status).toBe(200);
+  });
+
+  test('the default lets one address create what the suites, screenshots and bench create', async () => {
+    served = await testServer();
+    const created = await Promise.all(Array.from({ length: 60 }, () => served.createFamily()));
+    expect(new Set(created.map(({ code }) => code)).size).toBe(60);
+    expect((await served.send('POST', '/api/bind', { body: '{"role":"parent"}' })).status).toBe(
+      429,
+    );
   });
 });

@@ -1,5 +1,4 @@
-import { mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { startFamilyServer } from './app';
 import { isLoopbackHost } from './loopback';
@@ -31,8 +30,6 @@ async function main(): Promise<void> {
   if (!/^\d+$/.test(portText) || port > 65535) {
     fail(`QUENMOOR_SERVER_PORT=${portText} is not a port number (0 to 65535).`);
   }
-  mkdirSync(dirname(dbPath), { recursive: true });
-
   const server = await startFamilyServer({
     dbPath,
     host,

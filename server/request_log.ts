@@ -1,3 +1,4 @@
+import { containsCodeShape } from './credentials';
 import { errorText } from './store';
 
 export type LogLine = (line: string) => void;
@@ -7,13 +8,16 @@ export const toStderr: LogLine = (line) => {
 };
 
 export type Failure = {
-  client: string;
+  // Absent when the socket had closed before its address could be read.
+  client: string | undefined;
   method: string;
   target: string;
   status: number;
   detail: string;
-  startedAt: number;
+  ms: number;
   error?: unknown;
+  // How many such failures this line stands for, when repeats are collapsed.
+  count?: number;
 };
 
 // One JSON line per failed request. The family code in the path is a credential, and the query,
@@ -24,8 +28,9 @@ export function failureLine({
   target,
   status,
   detail,
-  startedAt,
+  ms,
   error,
+  count,
 }: Failure): string {
   return JSON.stringify({
     time: new Date().toISOString(),
@@ -34,19 +39,39 @@ export function failureLine({
     path: redactedPath(target),
     status,
     detail,
-    ms: Math.round((performance.now() - startedAt) * 10) / 10,
+    ms,
     ...(error === undefined ? {} : { error: errorText(error) }),
+    count,
   });
 }
 
-// A connection beyond the cap is closed before any request is read.
-export function droppedLine(client: string): string {
-  return JSON.stringify({ time: new Date().toISOString(), client, dropped: '连接数已达上限' });
+export function msSince(startedAt: number): number {
+  return Math.round((performance.now() - startedAt) * 10) / 10;
 }
 
-const CODE_PATH = /^(\/api\/(?:config|sos)\/)[^/]*/;
+export const DROPPED = '连接数已达上限';
 
+// A connection closed because the cap was reached: the new one when every connection is busy, or
+// the one idle longest to make room.
+export function droppedLine(client: string | undefined, count?: number): string {
+  return JSON.stringify({ time: new Date().toISOString(), client, dropped: DROPPED, count });
+}
+
+// Every segment that could hold a family code is replaced, whatever the path looks like: doubled
+// slashes, another case, an absolute URL, an escape.
 export function redactedPath(target: string): string {
-  const path = target.split('?', 1)[0] ?? '';
-  return path.replace(CODE_PATH, '$1:code').slice(0, 200);
+  const path = target.split(/[?#]/, 1)[0] ?? '';
+  return path
+    .split('/')
+    .map((segment) => (containsCodeShape(decoded(segment)) ? ':code' : segment))
+    .join('/')
+    .slice(0, 200);
+}
+
+function decoded(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
 }

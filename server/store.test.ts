@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -121,3 +121,70 @@ describe('a store that cannot be written stops the start', () => {
     await expect(start()).rejects.toThrow(/cannot be opened for writing/);
   });
 });
+
+describe('no other local user can read the store', () => {
+  const modeOf = (path: string) => (statSync(path).mode & 0o777).toString(8);
+  const storeFiles = (path: string) => [path, `${path}-wal`, `${path}-shm`];
+
+  test('a new folder is made 0700 and the store with its -wal and -shm files 0600', async () => {
+    const nested = join(dir, 'data', 'family.db');
+    const logged: string[] = [];
+    const server = await startFamilyServer({ dbPath: nested, log: (line) => logged.push(line) });
+    try {
+      server.raiseSos(await anyFamily(server.url), '救命');
+      expect([join(dir, 'data'), ...storeFiles(nested)].map(modeOf)).toEqual([
+        '700',
+        '600',
+        '600',
+        '600',
+      ]);
+      expect(logged).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('wider modes left by an earlier start are narrowed, and the log says so', async () => {
+    const folder = join(dir, 'data');
+    const path = join(folder, 'family.db');
+    mkdirSync(folder);
+    const old = new Database(path);
+    old.pragma('journal_mode = WAL');
+    old.exec('CREATE TABLE kept (x)');
+    for (const file of storeFiles(path)) chmodSync(file, 0o644);
+    chmodSync(folder, 0o755);
+    const logged: string[] = [];
+    const server = await startFamilyServer({ dbPath: path, log: (line) => logged.push(line) });
+    await server.close();
+    expect([folder, ...storeFiles(path)].map(modeOf)).toEqual(['700', '600', '600', '600']);
+    old.close();
+    expect(logged.map((line) => JSON.parse(line) as unknown)).toEqual([
+      { time: expect.any(String), narrowed: folder, from: '0755', to: '0700' },
+      ...storeFiles(path).map((file) => ({
+        time: expect.any(String),
+        narrowed: file,
+        from: '0644',
+        to: '0600',
+      })),
+    ]);
+  });
+
+  test('a folder shared with other files keeps its mode; the store is narrowed all the same', async () => {
+    chmodSync(dir, 0o755);
+    writeFileSync(join(dir, 'notes.txt'), 'not the store');
+    openStore(dbPath).close();
+    chmodSync(dbPath, 0o664);
+    const server = await startFamilyServer({ dbPath, log: () => {} });
+    await server.close();
+    expect([dir, dbPath].map(modeOf)).toEqual(['755', '600']);
+  });
+});
+
+async function anyFamily(url: string): Promise<string> {
+  const answer = await fetch(`${url}/api/bind`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: '{"role":"parent"}',
+  });
+  return String(((await answer.json()) as { code: unknown }).code);
+}

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { statSync } from 'node:fs';
 
 export type Family = { code: string; token: string };
 
@@ -29,7 +30,9 @@ export type FamilyStore = {
   ackSos(code: string, id: number): boolean;
   reminders(code: string): Reminder[];
   addReminder(code: string, time: string, text: string): number;
-  // Throws the storage error when the store cannot be read, or cannot be written after a write failed.
+  // Throws when the store cannot be read, when its file is no longer the one opened, or when the
+  // last write failed for a reason of the store itself (disk, I/O, read-only) and none has
+  // succeeded since.
   check(): void;
   close(): void;
 };
@@ -40,9 +43,9 @@ export type Synchronous = 'FULL' | 'NORMAL';
 
 export type StoreOptions = { synchronous?: Synchronous };
 
-// A lock held elsewhere (a backup, the sqlite3 shell) fails a request after this long instead of
-// blocking every request behind it: the busy wait holds the event loop.
-export const BUSY_TIMEOUT_MS = 100;
+// How long the start waits for a lock held elsewhere (a backup, the sqlite3 shell). Requests do not
+// wait at all: the busy wait would hold the event loop, and every read with it.
+export const START_BUSY_TIMEOUT_MS = 100;
 
 const TABLES = `
   CREATE TABLE IF NOT EXISTS families (
@@ -94,14 +97,39 @@ export function openStore(
   dbPath: string,
   { synchronous = 'FULL' }: StoreOptions = {},
 ): FamilyStore {
-  const db = new Database(dbPath, { timeout: BUSY_TIMEOUT_MS });
+  const db = new Database(dbPath, { timeout: START_BUSY_TIMEOUT_MS });
   try {
     prepareSchema(db, synchronous);
+    db.pragma('busy_timeout = 0');
+    return storeOn(db, fileIdentity(dbPath));
   } catch (error) {
     db.close();
     throw error;
   }
-  return storeOn(db);
+}
+
+type FileIdentity = { path: string; dev: number; ino: number };
+
+function fileIdentity(path: string): FileIdentity {
+  const { dev, ino } = statSync(path);
+  return { path, dev, ino };
+}
+
+// A store deleted or replaced under the server still takes writes, into a file no one will open
+// again: whatever is answered then is lost at the next start.
+function stillOpened(opened: FileIdentity): boolean {
+  try {
+    const now = fileIdentity(opened.path);
+    return now.dev === opened.dev && now.ino === opened.ino;
+  } catch {
+    return false;
+  }
+}
+
+class StoreReplacedError extends Error {
+  constructor(path: string) {
+    super(`the store file ${path} was removed or replaced while the server ran`);
+  }
 }
 
 function prepareSchema(db: Database.Database, synchronous: Synchronous): void {
@@ -120,7 +148,7 @@ function prepareSchema(db: Database.Database, synchronous: Synchronous): void {
   }).immediate();
 }
 
-function storeOn(db: Database.Database): FamilyStore {
+function storeOn(db: Database.Database, opened: FileIdentity): FamilyStore {
   const selectFamily = db.prepare<[string], Family>(STATEMENTS.selectFamily);
   const insertFamily = db.prepare<[string, string]>(STATEMENTS.insertFamily);
   const selectRequested = db.prepare<[string, string], { id: number }>(STATEMENTS.selectRequested);
@@ -133,14 +161,16 @@ function storeOn(db: Database.Database): FamilyStore {
   const insertReminder = db.prepare<[string, string, string]>(STATEMENTS.insertReminder);
   const readCheck = db.prepare(STATEMENTS.readCheck);
 
-  let writesFailing = false;
+  let fault: unknown;
   const write = <T>(run: () => T): T => {
     try {
+      if (!stillOpened(opened)) throw new StoreReplacedError(opened.path);
       const result = run();
-      writesFailing = false;
+      fault = undefined;
       return result;
     } catch (error) {
-      if (isStorageFailure(error)) writesFailing = true;
+      // A lock held elsewhere passes; a caller's mistake says nothing about the store.
+      if (isStoreFault(error)) fault = error;
       throw error;
     }
   };
@@ -167,16 +197,32 @@ function storeOn(db: Database.Database): FamilyStore {
       write(() => Number(insertReminder.run(code, time, text).lastInsertRowid)),
     check() {
       readCheck.get();
-      if (writesFailing) write(() => db.pragma(`user_version = ${SCHEMA_VERSION}`));
+      if (!stillOpened(opened)) throw new StoreReplacedError(opened.path);
+      if (fault !== undefined) throw fault;
     },
     close: () => db.close(),
   };
 }
 
-// Constraint violations are the caller's fault; every other SQLite error means the store itself fails.
-function isStorageFailure(error: unknown): boolean {
+const STORE_FAULTS = [
+  'SQLITE_FULL',
+  'SQLITE_IOERR',
+  'SQLITE_READONLY',
+  'SQLITE_CANTOPEN',
+  'SQLITE_CORRUPT',
+  'SQLITE_NOTADB',
+] as const;
+
+function isStoreFault(error: unknown): boolean {
+  if (error instanceof StoreReplacedError) return true;
   const code = sqliteCode(error);
-  return code !== undefined && !code.startsWith('SQLITE_CONSTRAINT');
+  return code !== undefined && STORE_FAULTS.some((fault) => code.startsWith(fault));
+}
+
+// Another connection holds the write lock: the write may succeed a moment later.
+export function isLockHeldElsewhere(error: unknown): boolean {
+  const code = sqliteCode(error);
+  return code !== undefined && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
 
 // Read from the error's fields: the native module keeps the error class of whichever copy of the

@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -100,5 +102,33 @@ export function sendTo(
     );
     req.on('error', reject);
     req.end(body);
+  });
+}
+
+export type RawSocket = {
+  socket: Socket;
+  // What the server has sent so far.
+  received(): string;
+  // Everything the server sent, once the connection is closed.
+  answer: Promise<string>;
+};
+
+// A connection that sends the given bytes and then waits, as a slow or idle client does.
+export function openSocket(port: number, bytes: string, from?: string): Promise<RawSocket> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    const socket = connect(
+      { port, host: '127.0.0.1', ...(from === undefined ? {} : { localAddress: from }) },
+      () => {
+        if (bytes !== '') socket.write(bytes);
+        resolve({ socket, received, answer });
+      },
+    );
+    const received = () => Buffer.concat(chunks).toString('utf8');
+    const answer = new Promise<string>((done) => socket.on('close', () => done(received())));
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    // A dropped connection may be reset rather than closed; a refused one is closed at once.
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve({ socket, received, answer }));
   });
 }
