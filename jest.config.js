@@ -19,6 +19,11 @@ const webOnlyTests = '*.web.test.ts?(x)';
 const webOnlyTestPath = '\\.web\\.test\\.tsx?$';
 
 module.exports = {
+  // Each worker ends holding 500-750 MB (the transformed React Native tree among it), and
+  // jest-worker gives it 500 ms to be gone once told to exit. Fourteen releasing that at once took
+  // 0.5-0.9 s, so jest killed them and warned; four take 0.3-0.45 s, and a cold run, where each
+  // worker transforms the tree itself, is faster with four (120 s against 190 s here).
+  maxWorkers: 4,
   projects: [
     {
       displayName: 'app',
