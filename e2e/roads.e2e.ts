@@ -232,6 +232,72 @@ for (const count of [2, 3]) {
   }
 }
 
+// The page's own wall clock, which the tests move.
+const pageNow = (page: Page) => page.evaluate(() => Date.now());
+
+for (const [direction, shift] of [
+  ['back', -3_600_000],
+  ['forward', 3_600_000],
+] as const) {
+  test(`with the wall clock moved ${direction} an hour after the cards are shown, a tap acknowledges at once`, async ({
+    phone,
+    family,
+  }) => {
+    const { page } = phone;
+    const familyCode = await startBound(phone);
+    await raiseSos(family, familyCode, '第1次呼救', 39.9, 116.4);
+    await raiseSos(family, familyCode, '第2次呼救', 39.9, 116.4);
+    const [firstId, secondId] = await pendingIds(family, page, familyCode);
+    await page.reload();
+    await page.getByText('有 2 条呼救未处理!').click();
+    await expect(page.getByRole('button', { name: ACK })).toHaveCount(2);
+    await readCards(page);
+
+    await page.clock.setSystemTime((await pageNow(page)) + shift);
+    await page.getByRole('button', { name: ACK }).first().click();
+    await expect(page.getByText('第1次呼救')).toHaveCount(0);
+    await readCards(page);
+    await page.getByRole('button', { name: ACK }).first().click();
+    await expect(page.getByText('第2次呼救')).toHaveCount(0);
+    expect(acknowledged(family)).toEqual([firstId, secondId]);
+  });
+}
+
+test('a card appended at the bottom holds no tap on the top card; the card that moves up is held', async ({
+  phone,
+  family,
+}) => {
+  const { page } = phone;
+  const familyCode = await startBound(phone);
+  await raiseSos(family, familyCode, '第1次呼救', 39.9, 116.4);
+  await raiseSos(family, familyCode, '第2次呼救', 39.9, 116.4);
+  await page.reload();
+  await page.getByText('有 2 条呼救未处理!').click();
+  await expect(page.getByRole('button', { name: ACK })).toHaveCount(2);
+  await readCards(page);
+  await raiseSos(family, familyCode, '第3次呼救', 39.9, 116.4);
+  const [firstId] = await pendingIds(family, page, familyCode);
+  const box = await page.getByRole('button', { name: ACK }).first().boundingBox();
+  if (box === null) throw new Error('no acknowledge button on the screen');
+  const tapTopCard = () => page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+
+  // The loop's refresh brings the third card while the clock stands still.
+  await page.clock.pauseAt((await pageNow(page)) + 30_000);
+  await expect(page.getByText('第3次呼救')).toBeVisible();
+  await page.clock.runFor(100);
+  await tapTopCard();
+  await expect(page.getByText('第1次呼救')).toHaveCount(0);
+  await expect.poll(() => acknowledged(family)).toEqual([firstId]);
+
+  // The second card has just moved up under the finger.
+  await tapTopCard();
+  await expect(page.getByRole('button', { name: ACK })).toHaveCount(2);
+  await page.clock.resume();
+  await page.clock.runFor(1_000);
+  expect(acknowledged(family)).toEqual([firstId]);
+  await expect(page.getByText('第2次呼救')).toBeVisible();
+});
+
 test('the road of one SOS event, from the parent to the acknowledgement', async ({
   phone,
   family,

@@ -5,6 +5,7 @@ import {
   Pressable,
   StyleSheet,
   View,
+  type GestureResponderEvent,
   type PressableAndroidRippleConfig,
   type StyleProp,
   type TextInputProps,
@@ -52,7 +53,7 @@ type ButtonMode = 'contained' | 'outlined' | 'text';
 type ThemedButtonProps = {
   mode: ButtonMode;
   label: string;
-  onPress: () => void;
+  onPress: (press: GestureResponderEvent) => void;
   disabled: boolean;
   textColor?: string;
   style?: StyleProp<ViewStyle>;
@@ -126,7 +127,7 @@ function ThemedButton({
 
 export type FilledButtonProps = {
   label: string;
-  onPress: () => void;
+  onPress: (press: GestureResponderEvent) => void;
   disabled?: boolean;
   minHeight?: number;
   labelStyle?: StyleProp<TextStyle>;

@@ -10,7 +10,7 @@ import { palette } from '../theme';
 import { useShown } from '../use_shown';
 import { EmptyHint, LiveRegion, TopBar, type IconName } from '../widgets';
 import { AlertCard } from './alert_card';
-import { cardKeys, useFocusHandoff, useJustChanged } from './alert_list';
+import { cardKeys, useFocusHandoff, useJustMoved } from './alert_list';
 
 const POLL_PERIOD_MS = 30_000;
 const NO_ALERTS_TEXT = '暂无告警\n父母呼救时会出现在这里\n(页面打开期间每 30 秒自动刷新)';
@@ -68,7 +68,7 @@ export function AlertsPage() {
   const empty = failure === null ? emptyHint(state) : null;
   const cards = failure === null ? state.sosEvents : [];
   const keys = cardKeys(cards);
-  const justChanged = useJustChanged(cards);
+  const justMoved = useJustMoved(cards, keys);
   const focus = useFocusHandoff(keys, list);
 
   const renderCard = ({ item, index }: { item: SosEvent; index: number }) => (
@@ -76,7 +76,7 @@ export function AlertsPage() {
       event={item}
       cardKey={keys[index] ?? String(index)}
       focus={focus}
-      justChanged={justChanged}
+      justMoved={justMoved}
     />
   );
 
