@@ -4,6 +4,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import type { SosEvent } from '../api';
 import { useEdgePadding } from '../edge_padding';
 import { useStack } from '../navigation';
+import { useScreenFocus } from '../platform/screen_focus';
 import type { AppState } from '../state';
 import { useAppState, useAppStateRef } from '../state_provider';
 import { palette } from '../theme';
@@ -44,6 +45,8 @@ export function AlertsPage() {
   const [refreshing, setRefreshing] = useState(false);
   const edges = useEdgePadding(16, 16);
   const list = useRef<View>(null);
+  const title = useRef<View>(null);
+  useScreenFocus(title);
 
   useEffect(() => {
     // Nothing is cancelled on close: the pending wait runs out and the loop then ends.
@@ -82,7 +85,7 @@ export function AlertsPage() {
 
   return (
     <View style={styles.screen}>
-      <TopBar title="SOS 告警" onBack={() => stack.goBack()} />
+      <TopBar title="SOS 告警" onBack={() => stack.goBack()} titleRef={title} />
       <View ref={list} tabIndex={-1} style={styles.listArea}>
         <FlatList
           role="main"
