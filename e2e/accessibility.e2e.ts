@@ -234,6 +234,32 @@ test('the keyboard alone joins a family, acknowledges an SOS and tests the serve
   await expect(page.getByText('服务连通正常')).toBeVisible();
 });
 
+test('the keyboard focus follows the screen pushed and comes back to the control that opened it', async ({
+  phone: { page },
+}) => {
+  await page.goto('/');
+  // No control opened the code view: it takes the focus itself, and hands it to home's main region.
+  await expect(page.getByRole('heading', { name: '家庭码已生成' })).toBeFocused();
+  await tabTo(page, page.getByRole('button', { name: '进入管理界面' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('main')).toBeFocused();
+
+  const sosCard = page.getByRole('button', { name: /点进查看详情/ });
+  await tabTo(page, sosCard);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'SOS 告警' })).toBeFocused();
+  await tabTo(page, page.getByRole('button', { name: 'Back' }), true);
+  await page.keyboard.press('Enter');
+  await expect(sosCard).toBeFocused();
+
+  const settingsIcon = page.getByRole('button', { name: '设置', exact: true });
+  await tabTo(page, settingsIcon, true);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: '设置' })).toBeFocused();
+  await page.goBack();
+  await expect(settingsIcon).toBeFocused();
+});
+
 test.describe('at 200% zoom', () => {
   test.use(zoomed(2));
 

@@ -25,7 +25,7 @@ type TestFixtures = {
   // through the gate. It can be stopped and started again; its data stays.
   family: FamilyHost;
   // A phone with the app not opened yet (`phone.page.goto('/')` opens it) and its clock under
-  // the test's control (`phone.page.clock.runFor`).
+  // the test's control (`phone.page.clock.runFor`), event time stamps included.
   phone: Phone;
   // One more phone, in a profile of its own, set up as `phone`.
   openPhone: () => Promise<Phone>;
@@ -48,6 +48,20 @@ async function phoneOf(context: BrowserContext, page: Page): Promise<PhoneRecord
   const leftLoopback = await guardLoopback(context);
   const expected = new Set<string>();
   await context.clock.install();
+  // The clock fakes performance.now() but not the time stamps of DOM events, which the app reads
+  // as the moment of a press on that same clock: here an event takes the fake clock's time when
+  // its stamp is first read, as it is handled.
+  await context.addInitScript(() => {
+    const stamps = new WeakMap<Event, number>();
+    Object.defineProperty(Event.prototype, 'timeStamp', {
+      configurable: true,
+      get(this: Event) {
+        const stamp = stamps.get(this) ?? performance.now();
+        stamps.set(this, stamp);
+        return stamp;
+      },
+    });
+  });
   return {
     page,
     context,

@@ -31,6 +31,9 @@ async function startBound({ page }: Phone): Promise<string> {
   return code;
 }
 
+const pendingLists = (family: FamilyHost) =>
+  family.server.requests.filter((request) => request.path.endsWith('/pending')).length;
+
 const binds = (family: FamilyHost) =>
   family.server.requests.filter(
     (request) => request.method === 'POST' && request.path === '/api/bind',
@@ -80,6 +83,73 @@ test('first start creates a family by itself, and a restart keeps it', async ({
   expect(await shownCode(page)).toBe(familyCode);
   await expect(page.getByText('暂无呼救告警')).toBeVisible();
   await expect(page.getByText('家庭码已生成')).toHaveCount(0);
+  expect(binds(family)).toHaveLength(1);
+});
+
+// Watches every state of the page a frame could show, as each batch of DOM changes ends: the
+// home screen never without the new code above it until the code view has come up once, and
+// the code view never above the alerts or settings screen.
+function watchCodeView(): void {
+  const watch = { codeViewSeen: false, faults: [] as string[] };
+  Object.assign(window, { codeViewWatch: watch });
+  const texts = (text: string) =>
+    Array.from(document.querySelectorAll('[dir="auto"]')).filter(
+      (node) => node.textContent === text,
+    );
+  const visible = (text: string) => texts(text).some((node) => node.checkVisibility());
+  const check = () => {
+    const codeView = visible('家庭码已生成');
+    watch.codeViewSeen ||= codeView;
+    if (visible('Quenmoor · 子女端') && !watch.codeViewSeen)
+      watch.faults.push('home before the code');
+    if (codeView && texts('SOS 告警').length > 0) watch.faults.push('code above alerts');
+    if (codeView && texts('测试与服务器的连通').length > 0)
+      watch.faults.push('code above settings');
+  };
+  new MutationObserver(check).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+  });
+}
+
+test('with a slow first refresh, the new code comes up with home and never above another screen', async ({
+  phone: { page, context },
+  family,
+  endpoints,
+}) => {
+  await page.addInitScript(watchCodeView);
+  // The creation's own refresh takes 4 s and more: it waits for the test as well.
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const slow = Promise.all([released, new Promise((resolve) => setTimeout(resolve, 4_000))]);
+  let configs = 0;
+  await context.route(`${endpoints[0]}/api/config/**`, async (route) => {
+    configs += 1;
+    if (configs === 1) await slow;
+    await route.continue();
+  });
+  await page.goto('/');
+  await expect(page.getByText('家庭码已生成')).toBeVisible();
+  // Home has started its own refresh beneath.
+  await expect.poll(() => configs).toBe(2);
+  await page.getByText('进入管理界面').click();
+  await page.getByText('服务地址 / 解除绑定').click();
+  await back(page, '测试与服务器的连通');
+  await page.getByText('正在获取呼救状态…').or(page.getByText('暂无呼救告警')).click();
+  await expect(page.getByText('SOS 告警')).toBeVisible();
+
+  // The creation ends with its refresh's list, after the home and alerts screens' own.
+  release();
+  await expect.poll(() => pendingLists(family)).toBe(3);
+  await back(page, 'SOS 告警');
+  await page.getByText('服务地址 / 解除绑定').click();
+  await back(page, '测试与服务器的连通');
+  await expect(page.getByText('家庭码已生成')).toHaveCount(0);
+  const watch = await page.evaluate(
+    () => (window as unknown as { codeViewWatch: unknown }).codeViewWatch,
+  );
+  expect(watch).toEqual({ codeViewSeen: true, faults: [] });
   expect(binds(family)).toHaveLength(1);
 });
 
@@ -231,6 +301,72 @@ for (const count of [2, 3]) {
     });
   }
 }
+
+// The page's own wall clock, which the tests move.
+const pageNow = (page: Page) => page.evaluate(() => Date.now());
+
+for (const [direction, shift] of [
+  ['back', -3_600_000],
+  ['forward', 3_600_000],
+] as const) {
+  test(`with the wall clock moved ${direction} an hour after the cards are shown, a tap acknowledges at once`, async ({
+    phone,
+    family,
+  }) => {
+    const { page } = phone;
+    const familyCode = await startBound(phone);
+    await raiseSos(family, familyCode, '第1次呼救', 39.9, 116.4);
+    await raiseSos(family, familyCode, '第2次呼救', 39.9, 116.4);
+    const [firstId, secondId] = await pendingIds(family, page, familyCode);
+    await page.reload();
+    await page.getByText('有 2 条呼救未处理!').click();
+    await expect(page.getByRole('button', { name: ACK })).toHaveCount(2);
+    await readCards(page);
+
+    await page.clock.setSystemTime((await pageNow(page)) + shift);
+    await page.getByRole('button', { name: ACK }).first().click();
+    await expect(page.getByText('第1次呼救')).toHaveCount(0);
+    await readCards(page);
+    await page.getByRole('button', { name: ACK }).first().click();
+    await expect(page.getByText('第2次呼救')).toHaveCount(0);
+    expect(acknowledged(family)).toEqual([firstId, secondId]);
+  });
+}
+
+test('a card appended at the bottom holds no tap on the top card; the card that moves up is held', async ({
+  phone,
+  family,
+}) => {
+  const { page } = phone;
+  const familyCode = await startBound(phone);
+  await raiseSos(family, familyCode, '第1次呼救', 39.9, 116.4);
+  await raiseSos(family, familyCode, '第2次呼救', 39.9, 116.4);
+  await page.reload();
+  await page.getByText('有 2 条呼救未处理!').click();
+  await expect(page.getByRole('button', { name: ACK })).toHaveCount(2);
+  await readCards(page);
+  await raiseSos(family, familyCode, '第3次呼救', 39.9, 116.4);
+  const [firstId] = await pendingIds(family, page, familyCode);
+  const box = await page.getByRole('button', { name: ACK }).first().boundingBox();
+  if (box === null) throw new Error('no acknowledge button on the screen');
+  const tapTopCard = () => page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+
+  // The loop's refresh brings the third card while the clock stands still.
+  await page.clock.pauseAt((await pageNow(page)) + 30_000);
+  await expect(page.getByText('第3次呼救')).toBeVisible();
+  await page.clock.runFor(100);
+  await tapTopCard();
+  await expect(page.getByText('第1次呼救')).toHaveCount(0);
+  await expect.poll(() => acknowledged(family)).toEqual([firstId]);
+
+  // The second card has just moved up under the finger.
+  await tapTopCard();
+  await expect(page.getByRole('button', { name: ACK })).toHaveCount(2);
+  await page.clock.resume();
+  await page.clock.runFor(1_000);
+  expect(acknowledged(family)).toEqual([firstId]);
+  await expect(page.getByText('第2次呼救')).toBeVisible();
+});
 
 test('the road of one SOS event, from the parent to the acknowledgement', async ({
   phone,

@@ -2,6 +2,7 @@ import {
   NavigationContainer,
   useNavigationContainerRef,
   type InitialState,
+  type NavigationContainerRefWithCurrent,
   type LinkingOptions,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -14,7 +15,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { failureMessage } from './failure_messages';
-import { FamilyCreatedProvider, useShowCodeOnce, type RouteList } from './navigation';
+import { useCodeViewOnCreation, type RouteList } from './navigation';
 import { AlertsPage } from './pages/alerts_page';
 import { BindPage } from './pages/bind_page';
 import { FamilyCodePage } from './pages/family_code_page';
@@ -46,33 +47,45 @@ function Gate() {
   return state.bound ? <ChildHomePage /> : <BindPage />;
 }
 
+// Follows the shared state beside the gate, so that the code view comes in the gate's own commit.
+function CodeViewOnCreation({
+  navigation,
+}: {
+  navigation: NavigationContainerRefWithCurrent<RouteList>;
+}) {
+  useCodeViewOnCreation(navigation, useAppState());
+  return null;
+}
+
 type ShellProps = { initialState?: InitialState };
 
 // The app's providers and routes; tests start it with a stack of their own.
 export function AppShell({ initialState }: ShellProps) {
   const navigation = useNavigationContainerRef<RouteList>();
-  const showCodeOnce = useShowCodeOnce(navigation);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={buildSelvoTheme()}>
-        <FamilyCreatedProvider value={showCodeOnce}>
-          <NavigationContainer
-            ref={navigation}
-            theme={navigationTheme}
-            linking={linking}
-            initialState={initialState}
-            documentTitle={{ formatter: () => APP_TITLE }}
-          >
-            <StatusBar style="dark" />
-            <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="/" component={Gate} />
-              <Stack.Screen name="/home" component={ChildHomePage} />
-              <Stack.Screen name="alerts" component={AlertsPage} />
-              <Stack.Screen name="settings" component={ChildSettingsPage} />
-              <Stack.Screen name="familyCode" component={FamilyCodePage} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </FamilyCreatedProvider>
+        <CodeViewOnCreation navigation={navigation} />
+        <NavigationContainer
+          ref={navigation}
+          theme={navigationTheme}
+          linking={linking}
+          initialState={initialState}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
+          <StatusBar style="dark" />
+          <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="/" component={Gate} />
+            <Stack.Screen name="/home" component={ChildHomePage} />
+            <Stack.Screen name="alerts" component={AlertsPage} />
+            <Stack.Screen name="settings" component={ChildSettingsPage} />
+            <Stack.Screen
+              name="familyCode"
+              component={FamilyCodePage}
+              options={{ animation: 'none' }}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -4,7 +4,9 @@ import {
   useNavigation,
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
-import { createContext, useCallback, useContext, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
+
+import type { AppState } from './state';
 
 // "/" and "/home" are the app's named routes; the others are pushed screens.
 export type RouteList = {
@@ -19,25 +21,20 @@ export function useStack(): NativeStackNavigationProp<RouteList> {
   return useNavigation<NativeStackNavigationProp<RouteList>>();
 }
 
-// Told by the binding screen when a creation it started has completed; the shell then shows the
-// new code above the home screen. The binding screen itself never navigates.
-const FamilyCreatedContext = createContext<() => void>(() => undefined);
-
-export const FamilyCreatedProvider = FamilyCreatedContext.Provider;
-
-export function useFamilyCreated(): () => void {
-  return useContext(FamilyCreatedContext);
-}
-
-// What the shell hands the binding screen: the code view, pushed once per run above whatever
-// the stack shows then, which is the home screen the gate has just switched to.
-export function useShowCodeOnce(
+// Pushes the code view, without a transition, in the commit in which the gate switches to home
+// because a creation has just stored this phone's new family: the new code is then the first
+// thing the user sees after the binding screen, above home and never above another screen.
+// A join, a superseded creation or a restart shows none; a run shows it at most once.
+export function useCodeViewOnCreation(
   navigation: NavigationContainerRefWithCurrent<RouteList>,
-): () => void {
-  const shown = useRef(false);
-  return useCallback(() => {
-    if (shown.current || !navigation.isReady()) return;
-    shown.current = true;
-    navigation.dispatch(StackActions.push('familyCode'));
-  }, [navigation]);
+  state: AppState,
+): void {
+  const wasBound = useRef(state.bound);
+  useLayoutEffect(() => {
+    if (wasBound.current || !state.bound) return;
+    wasBound.current = true;
+    if (state.createdFamily && navigation.isReady()) {
+      navigation.dispatch(StackActions.push('familyCode'));
+    }
+  });
 }

@@ -42,6 +42,8 @@ export class AppState {
   familyToken = '';
   sosEvents: SosEvent[] = [];
   bound = false;
+  // Whether the bound family is one that a creation of this run made, not one joined or restored.
+  createdFamily = false;
   lastError: string | undefined = undefined;
   // Until a refresh has succeeded, an empty sosEvents says nothing about pending calls.
   refreshSucceeded = false;
@@ -202,6 +204,8 @@ export class AppState {
     this.familyCode = api.familyCode;
     this.familyToken = api.familyToken;
     this.bound = true;
+    // Only a creation guards its writes.
+    this.createdFamily = guard !== undefined;
     this._api = api;
     await this._storeFamily(api.familyCode, api.familyToken);
     this._familyStored = true;

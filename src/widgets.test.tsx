@@ -1,4 +1,4 @@
-import { fireEvent, renderAsync, screen, userEvent } from '@testing-library/react-native';
+import { fireEvent, renderAsync, screen, userEvent, within } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -141,7 +141,8 @@ describe('TopBar', () => {
 
   it('shows its title as a heading that may wrap', async () => {
     await renderThemed(<TopBar title="SOS 告警" />);
-    const title = screen.getByRole('header', { name: 'SOS 告警' });
+    const heading = screen.getByRole('header', { name: 'SOS 告警' });
+    const title = within(heading).getByText('SOS 告警');
     expect(title.props.numberOfLines).toBeUndefined();
     expect(title).toHaveStyle({ fontSize: 24, fontWeight: '700', color: palette.inkText });
   });

@@ -1,10 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type ComponentProps, type ReactNode } from 'react';
+import { useState, type ComponentProps, type ReactNode, type RefObject } from 'react';
 import {
   Pressable,
   StyleSheet,
   View,
+  type GestureResponderEvent,
   type PressableAndroidRippleConfig,
   type StyleProp,
   type TextInputProps,
@@ -52,7 +53,7 @@ type ButtonMode = 'contained' | 'outlined' | 'text';
 type ThemedButtonProps = {
   mode: ButtonMode;
   label: string;
-  onPress: () => void;
+  onPress: (press: GestureResponderEvent) => void;
   disabled: boolean;
   textColor?: string;
   style?: StyleProp<ViewStyle>;
@@ -126,7 +127,7 @@ function ThemedButton({
 
 export type FilledButtonProps = {
   label: string;
-  onPress: () => void;
+  onPress: (press: GestureResponderEvent) => void;
   disabled?: boolean;
   minHeight?: number;
   labelStyle?: StyleProp<TextStyle>;
@@ -263,14 +264,31 @@ export function InputField({ style, hint, ...rest }: InputFieldProps) {
   );
 }
 
+// A screen's title as one node, so that the keyboard's or the screen reader's focus can be put
+// on it when the screen comes up.
+export function ScreenTitle({
+  titleRef,
+  children,
+}: {
+  titleRef?: RefObject<View | null>;
+  children: ReactNode;
+}) {
+  return (
+    <View ref={titleRef} accessible accessibilityRole="header">
+      {children}
+    </View>
+  );
+}
+
 export type TopBarProps = {
   title: string;
   onBack?: () => void;
+  titleRef?: RefObject<View | null>;
 };
 
 // Paper's back action draws its arrow as an unnamed image on the web; this one hides the arrow
 // and keeps the toolkit's English name. A title of our own may wrap where Paper's is cut.
-export function TopBar({ title, onBack }: TopBarProps) {
+export function TopBar({ title, onBack, titleRef }: TopBarProps) {
   return (
     <Appbar.Header mode="center-aligned" elevated={false} style={styles.topBar} role="banner">
       {onBack ? (
@@ -284,9 +302,9 @@ export function TopBar({ title, onBack }: TopBarProps) {
       ) : null}
       <Appbar.Content
         title={
-          <AppText accessibilityRole="header" style={styles.topBarTitle}>
-            {title}
-          </AppText>
+          <ScreenTitle titleRef={titleRef}>
+            <AppText style={styles.topBarTitle}>{title}</AppText>
+          </ScreenTitle>
         }
       />
     </Appbar.Header>

@@ -1,7 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { screen, userEvent, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { fireEvent, screen, userEvent, within } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RouteList } from '../navigation';
@@ -120,6 +121,38 @@ describe('the alerts screen', () => {
     await open(['alerts'], await scriptedFamily());
     expect(listPadding()).toMatchObject({ paddingBottom: 16 + NAV_BAR });
   });
+});
+
+describe('a pushed screen', () => {
+  // What a ref to a host view points at here: the element it was made from.
+  const asNode = (element: ReactElement) => ({ props: element.props as Record<string, unknown> });
+  const focusedTitles = () =>
+    jest
+      .mocked(AccessibilityInfo.sendAccessibilityEvent)
+      .mock.calls.map(([node, type]) => [
+        (node as unknown as ReturnType<typeof asNode>).props.accessibilityRole,
+        type,
+      ]);
+
+  test.each([
+    ['the SOS card', 'SOS 告警', () => screen.getByRole('button', { name: /呼救/ })],
+    ['the settings card', '设置', () => screen.getByRole('button', { name: /服务地址/ })],
+  ])(
+    'opened from %s, gets the screen reader on its title once it has appeared',
+    async (_card, title, card) => {
+      jest.mocked(AccessibilityInfo.sendAccessibilityEvent).mockClear();
+      const family = await scriptedFamily();
+      const { settle } = renderApp(boundState(family.url), ['/home'], { createNodeMock: asNode });
+      await settle();
+      await userEvent.press(card());
+      const heading = await screen.findByRole('header', { name: title });
+      expect(focusedTitles()).toEqual([]);
+
+      fireEvent(heading, 'appear');
+      expect(focusedTitles()).toEqual([['header', 'focus']]);
+      await settle();
+    },
+  );
 });
 
 describe('the settings screen', () => {

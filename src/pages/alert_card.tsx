@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useLayoutEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
 import type { JsonValue, SosEvent } from '../api';
 import { parseAmapUriHost } from '../settings';
@@ -9,6 +9,7 @@ import { palette } from '../theme';
 import { AppText, FilledButton } from '../widgets';
 import type { CardFocus } from './alert_list';
 import { MapLink } from './map_link';
+import { pressTime } from './press_time';
 
 const AMAP_URI_HOST = parseAmapUriHost(process.env.EXPO_PUBLIC_AMAP_URI_HOST);
 const MARKER_NAME = '%E7%88%B6%E6%AF%8D%E4%BD%8D%E7%BD%AE';
@@ -62,11 +63,11 @@ type AlertCardProps = {
   event: SosEvent;
   cardKey: string;
   focus: CardFocus;
-  // Whether the list has only just changed, so that this card may have just moved.
-  justChanged: () => boolean;
+  // Whether this card had only just moved when it was pressed at the given time.
+  justMoved: (key: string, pressedAt: number) => boolean;
 };
 
-export function AlertCard({ event, cardKey, focus, justChanged }: AlertCardProps) {
+export function AlertCard({ event, cardKey, focus, justMoved }: AlertCardProps) {
   const shared = useAppStateRef();
   const container = useRef<View>(null);
   const message = messageText(event.message);
@@ -79,9 +80,9 @@ export function AlertCard({ event, cardKey, focus, justChanged }: AlertCardProps
     return () => focus.detach(cardKey, node);
   }, [focus, cardKey]);
 
-  const acknowledge = () => {
-    // A press right after the list changed may have been meant for a card that has moved away.
-    if (id === null || justChanged()) return;
+  const acknowledge = (press: GestureResponderEvent) => {
+    // A press right after this card moved may have been meant for what stood there before.
+    if (id === null || justMoved(cardKey, pressTime(press))) return;
     // A failed acknowledgement leaves the event pending, so its card stays to be tapped again.
     shared.ackSos(id).catch(() => undefined);
   };

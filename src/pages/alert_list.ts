@@ -3,8 +3,8 @@ import { useCallback, useLayoutEffect, useMemo, useRef, type RefObject } from 'r
 import type { SosEvent } from '../api';
 import { holdsFocus, moveFocusTo } from '../platform/focus';
 
-// A press this soon after the list changed may have been aimed at a card that has since moved
-// out from under the finger, or at a button whose card has just left.
+// A press this soon after a card moved or changed may have been aimed at what stood there
+// before, or at a button whose card has just left.
 const SETTLE_MS = 500;
 
 // Cards are keyed by the event they show, so no card ever takes over another's place. Records
@@ -20,14 +20,44 @@ export function cardKeys(events: readonly SosEvent[]): string[] {
   });
 }
 
-// Whether the shown cards changed in any way less than SETTLE_MS ago, judged when asked.
-export function useJustChanged(cards: readonly SosEvent[]): () => boolean {
-  const signature = JSON.stringify(cards);
-  const changedAt = useRef(0);
+type ShownCard = { key: string; content: string };
+
+// How many cards, from the top, stand where they stood and show what they showed.
+function keptPlaces(earlier: readonly ShownCard[], shown: readonly ShownCard[]): number {
+  const changed = shown.findIndex(
+    (card, index) => earlier[index]?.key !== card.key || earlier[index]?.content !== card.content,
+  );
+  return changed === -1 ? shown.length : changed;
+}
+
+// Tells, for a card and the time of a press on it, whether the card had just moved: less than
+// SETTLE_MS before the press it was shown anew, or its content, or anything above it, changed.
+// A card that kept its place, with nothing above it changed, takes the press at once. The
+// times come from the list's own history, on the clock that never goes back.
+export function useJustMoved(
+  cards: readonly SosEvent[],
+  keys: readonly string[],
+): (key: string, pressedAt: number) => boolean {
+  const before = useRef<readonly ShownCard[]>([]);
+  const movedAt = useRef(new Map<string, number>());
+
   useLayoutEffect(() => {
-    changedAt.current = Date.now();
-  }, [signature]);
-  return useCallback(() => Date.now() - changedAt.current < SETTLE_MS, []);
+    const now = performance.now();
+    const shown = cards.map((card, index) => ({
+      key: keys[index] ?? String(index),
+      content: JSON.stringify(card),
+    }));
+    const kept = keptPlaces(before.current, shown);
+    movedAt.current = new Map(
+      shown.map(({ key }, index) => [key, index < kept ? (movedAt.current.get(key) ?? now) : now]),
+    );
+    before.current = shown;
+  });
+
+  return useCallback((key, pressedAt) => {
+    const moved = movedAt.current.get(key);
+    return moved === undefined || pressedAt - moved < SETTLE_MS;
+  }, []);
 }
 
 export type CardFocus = {

@@ -385,6 +385,102 @@ describe('a press meant for one card', () => {
     expect(served.acks()).toEqual([{ event_id: 3 }]);
   });
 
+  const first = event(1, '第一条');
+  const second = event(2, '第二条');
+  const third = event(3, '第三条');
+  const longer = event(1, '第一条:摔倒在客厅,起不来了,请尽快打电话');
+
+  // What a refresh brings, and which card's button a finger taps 100 ms after it is shown.
+  test.each([
+    {
+      name: 'a card appended at the bottom',
+      after: [first, second, third],
+      tapped: 0,
+      held: false,
+    },
+    { name: 'a card below changed', after: [first, event(2, '又呼救')], tapped: 0, held: false },
+    { name: 'the top card gone', after: [second], tapped: 0, held: true },
+    { name: 'a card added above', after: [third, first, second], tapped: 1, held: true },
+    {
+      name: 'the same two cards in the other order',
+      after: [second, first],
+      tapped: 0,
+      held: true,
+    },
+    {
+      name: 'two other cards in the same places',
+      after: [third, event(4, '第四条')],
+      tapped: 0,
+      held: true,
+    },
+    { name: 'the tapped card grown', after: [longer, second], tapped: 0, held: true },
+    { name: 'the card above grown', after: [longer, second], tapped: 1, held: true },
+  ])('after $name, a tap on card $tapped is held: $held', async ({ after, tapped, held }) => {
+    const served = await serveFamily([first, second]);
+    const { finish } = await openAlerts(boundState(served.url));
+    served.events = after;
+    pull();
+    await finish();
+
+    await advance(100);
+    const tappedId = after[tapped]?.id;
+    const button = () => screen.getAllByRole('button', { name: ACK })[tapped] ?? ackButton();
+    await press(button());
+    await finish();
+    expect(served.acks()).toEqual(held ? [] : [{ event_id: tappedId }]);
+
+    // A look at the cards is all it takes.
+    await advance(SETTLE_MS);
+    if (held) await press(button());
+    await finish();
+    expect(served.acks()).toEqual([{ event_id: tappedId }]);
+  });
+
+  test('cards shown anew are held: on the first showing and back from the error hint', async () => {
+    const served = await serveFamily([first]);
+    const { settle: finish } = renderApp(boundState(served.url), ['alerts']);
+    await finish();
+    await advance(100);
+    await press(ackButton());
+    await finish();
+    expect(served.acks()).toEqual([]);
+
+    served.outage = '服务器维护中';
+    await advance(SETTLE_MS);
+    pull();
+    await finish();
+    expect(lines()).toEqual([TITLE, '服务器维护中']);
+    served.outage = null;
+    pull();
+    await finish();
+    await advance(100);
+    await press(ackButton());
+    await finish();
+    expect(served.acks()).toEqual([]);
+
+    await advance(SETTLE_MS);
+    await press(ackButton());
+    await finish();
+    expect(served.acks()).toEqual([{ event_id: 1 }]);
+  });
+
+  test('a finger held on a card that leaves acknowledges nothing when it lifts', async () => {
+    const served = await serveFamily([first, second]);
+    const { finish } = await openAlerts(boundState(served.url));
+    const underFinger = ackButton();
+    fireEvent(underFinger, 'pressIn');
+    // The first event is acknowledged on another phone; the second slides up.
+    served.events = [second];
+    pull();
+    await finish();
+    await advance(SETTLE_MS);
+    fireEvent(underFinger, 'pressOut');
+    fireEvent.press(underFinger);
+    await finish();
+    expect(served.acks()).toEqual([]);
+    expect(lines()).toEqual([TITLE, HEADING, '第二条', ACK]);
+  });
+
   test('cards without an id, or with a repeated one, are listed each under a key of its own', async () => {
     const served = await serveFamily([
       { message: '无编号' },
@@ -397,6 +493,58 @@ describe('a press meant for one card', () => {
       TITLE,
       ...['无编号', '第一次', '第二次', '无编号'].flatMap((text) => [HEADING, text, ACK]),
     ]);
+  });
+});
+
+describe('the time of a press', () => {
+  const HOUR = 3_600_000;
+  const advance = (milliseconds: number) => act(() => jest.advanceTimersByTimeAsync(milliseconds));
+
+  // The test user's tap stamps its touch with the wall clock, which is not the clock a phone's
+  // touches carry; a screen reader's press carries no time at all.
+  test.each([
+    { road: 'a tap', tap: press, shift: -HOUR },
+    { road: 'a tap', tap: press, shift: HOUR },
+    {
+      road: "a screen reader's press",
+      tap: async (b: ScreenElement) => fireEvent.press(b),
+      shift: -HOUR,
+    },
+    {
+      road: "a screen reader's press",
+      tap: async (b: ScreenElement) => fireEvent.press(b),
+      shift: HOUR,
+    },
+  ])(
+    'with the wall clock moved by $shift ms after the cards are shown, $road acknowledges at once',
+    async ({ tap, shift }) => {
+      const served = await serveFamily([event(1, '救命'), event(2, '又呼救')]);
+      const { finish } = await openAlerts(boundState(served.url));
+      jest.setSystemTime(Date.now() + shift);
+      await tap(ackButton());
+      await finish();
+      expect(served.acks()).toEqual([{ event_id: 1 }]);
+      expect(lines()).toEqual([TITLE, HEADING, '又呼救', ACK]);
+    },
+  );
+
+  test('a press counts from when it was made, not from when its handler ran', async () => {
+    const served = await serveFamily([event(2, '旧的呼救')]);
+    const { finish } = await openAlerts(boundState(served.url));
+    served.events = [event(3, '新的呼救'), ...served.events];
+    pull();
+    await finish();
+    const shownAt = performance.now();
+
+    // Made 100 ms after the new card took the top place, handled only 700 ms after it.
+    await advance(700);
+    fireEvent.press(ackButton(), { nativeEvent: { timestamp: shownAt + 100 } });
+    await finish();
+    expect(served.acks()).toEqual([]);
+
+    fireEvent.press(ackButton(), { nativeEvent: { timestamp: shownAt + 600 } });
+    await finish();
+    expect(served.acks()).toEqual([{ event_id: 3 }]);
   });
 });
 

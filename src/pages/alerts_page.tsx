@@ -4,13 +4,14 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import type { SosEvent } from '../api';
 import { useEdgePadding } from '../edge_padding';
 import { useStack } from '../navigation';
+import { useScreenFocus } from '../platform/screen_focus';
 import type { AppState } from '../state';
 import { useAppState, useAppStateRef } from '../state_provider';
 import { palette } from '../theme';
 import { useShown } from '../use_shown';
 import { EmptyHint, LiveRegion, TopBar, type IconName } from '../widgets';
 import { AlertCard } from './alert_card';
-import { cardKeys, useFocusHandoff, useJustChanged } from './alert_list';
+import { cardKeys, useFocusHandoff, useJustMoved } from './alert_list';
 
 const POLL_PERIOD_MS = 30_000;
 const NO_ALERTS_TEXT = '暂无告警\n父母呼救时会出现在这里\n(页面打开期间每 30 秒自动刷新)';
@@ -44,6 +45,8 @@ export function AlertsPage() {
   const [refreshing, setRefreshing] = useState(false);
   const edges = useEdgePadding(16, 16);
   const list = useRef<View>(null);
+  const title = useRef<View>(null);
+  useScreenFocus(title);
 
   useEffect(() => {
     // Nothing is cancelled on close: the pending wait runs out and the loop then ends.
@@ -68,7 +71,7 @@ export function AlertsPage() {
   const empty = failure === null ? emptyHint(state) : null;
   const cards = failure === null ? state.sosEvents : [];
   const keys = cardKeys(cards);
-  const justChanged = useJustChanged(cards);
+  const justMoved = useJustMoved(cards, keys);
   const focus = useFocusHandoff(keys, list);
 
   const renderCard = ({ item, index }: { item: SosEvent; index: number }) => (
@@ -76,13 +79,13 @@ export function AlertsPage() {
       event={item}
       cardKey={keys[index] ?? String(index)}
       focus={focus}
-      justChanged={justChanged}
+      justMoved={justMoved}
     />
   );
 
   return (
     <View style={styles.screen}>
-      <TopBar title="SOS 告警" onBack={() => stack.goBack()} />
+      <TopBar title="SOS 告警" onBack={() => stack.goBack()} titleRef={title} />
       <View ref={list} tabIndex={-1} style={styles.listArea}>
         <FlatList
           role="main"

@@ -395,6 +395,46 @@ describe('the code view', () => {
     expect(screen.getByText(NEW_CODE)).toBeOnTheScreen();
   });
 
+  // The creation's own refresh, and the one home starts beneath, wait for the test.
+  async function openWithRefreshHeld() {
+    const refresh = held();
+    const opened = await openBindScreen({});
+    const answer = refresh.opened.then((): Reply => [200, { reminders: [] }]);
+    opened.server.configReplies.push(answer, answer);
+    const created = jest.spyOn(opened.state, 'createFamily');
+    return { ...opened, refresh, created };
+  }
+
+  test('comes up as the family is stored, while the creation still refreshes, above a refreshing home', async () => {
+    const { server, refresh, created } = await openWithRefreshHeld();
+    await expectCodeView(NEW_CODE);
+    expect(server.hits(`/api/config/${NEW_CODE}`)).toBe(2);
+    let done = false;
+    void created.mock.results[0]?.value.then(() => (done = true));
+    await act(() => Promise.resolve());
+    expect(done).toBe(false);
+
+    refresh.open();
+    await settleRuns();
+    expect(done).toBe(true);
+    expect(screen.getAllByText('家庭码已生成')).toHaveLength(1);
+    await user.press(control('进入管理界面'));
+    expect(screen.getByText('Quenmoor · 子女端')).toBeOnTheScreen();
+  });
+
+  test('is never pushed above a screen the user opened while the creation refreshed', async () => {
+    const { refresh } = await openWithRefreshHeld();
+    await expectCodeView(NEW_CODE);
+    await user.press(control('进入管理界面'));
+    await user.press(await screen.findByText('服务地址 / 解除绑定'));
+    expect(await screen.findByText('测试与服务器的连通')).toBeOnTheScreen();
+
+    refresh.open();
+    await settleRuns();
+    expect(screen.getByText('测试与服务器的连通')).toBeOnTheScreen();
+    expect(screen.queryByText('家庭码已生成')).toBeNull();
+  });
+
   test('comes up once after 生成家庭码, also when it shares the automatic creation', async () => {
     const creation = held();
     await openBindScreen({

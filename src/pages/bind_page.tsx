@@ -4,7 +4,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api } from '../api';
 import { failureMessage } from '../failure_messages';
-import { useFamilyCreated } from '../navigation';
 import { preferences } from '../platform/preferences';
 import type { AppState } from '../state';
 import { useAppStateRef } from '../state_provider';
@@ -26,16 +25,14 @@ type AutoCreation = {
   isShown: () => boolean;
   // Whether the user has asked to join instead, which calls the automatic creation off.
   joinAsked: () => boolean;
-  created: () => void;
 };
 
 // A stored code without a token is a family all the same, so only a phone with no code at all
 // gets one by itself. A failure stays unwritten and the next binding screen tries again.
-async function createAutomatically({ state, isShown, joinAsked, created }: AutoCreation) {
+async function createAutomatically({ state, isShown, joinAsked }: AutoCreation) {
   if ((await preferences.getBool(AUTO_CREATED_KEY)) === true) return;
   if (state.familyCode !== '' || joinAsked()) return;
   await state.createFamily();
-  created();
   if (!isShown()) return;
   await preferences.setBool(AUTO_CREATED_KEY, true);
 }
@@ -43,7 +40,6 @@ async function createAutomatically({ state, isShown, joinAsked, created }: AutoC
 export function BindPage() {
   const appState = useAppStateRef();
   const isShown = useShown();
-  const familyCreated = useFamilyCreated();
   const dialogs = useBindDialogs();
   const joinAsked = useRef(false);
   const [busy, setBusy] = useState(false);
@@ -53,9 +49,8 @@ export function BindPage() {
   // opening the join dialog calls it off, so no two binds overlap and the user's choice wins.
   useEffect(() => {
     const joined = () => joinAsked.current;
-    const auto = { state: appState, isShown, joinAsked: joined, created: familyCreated };
-    createAutomatically(auto).catch(() => undefined);
-  }, [appState, isShown, familyCreated]);
+    createAutomatically({ state: appState, isShown, joinAsked: joined }).catch(() => undefined);
+  }, [appState, isShown]);
 
   function start() {
     setBusy(true);
@@ -76,7 +71,6 @@ export function BindPage() {
       fail(failure);
       return;
     }
-    familyCreated();
     if (isShown()) setBusy(false);
   }
 

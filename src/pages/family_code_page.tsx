@@ -1,10 +1,12 @@
+import { useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useStack } from '../navigation';
+import { useScreenFocus } from '../platform/screen_focus';
 import { useAppState } from '../state_provider';
 import { palette } from '../theme';
-import { AppText, FilledButton } from '../widgets';
+import { AppText, FilledButton, ScreenTitle } from '../widgets';
 
 const INSTRUCTION =
   '下一步:在父母手机的「Quenmoor」App 里\n设置 → 家人远程协助 → 加入已有家庭码\n' +
@@ -15,12 +17,14 @@ const INSTRUCTION =
 export function FamilyCodePage() {
   const { familyCode } = useAppState();
   const stack = useStack();
+  const title = useRef<View>(null);
+  useScreenFocus(title);
   return (
     <SafeAreaView style={styles.screen}>
       <ScrollView role="main" contentContainerStyle={styles.content}>
-        <AppText accessibilityRole="header" style={styles.headline}>
-          家庭码已生成
-        </AppText>
+        <ScreenTitle titleRef={title}>
+          <AppText style={styles.headline}>家庭码已生成</AppText>
+        </ScreenTitle>
         <View style={styles.codeBox}>
           <AppText selectable style={styles.code}>
             {familyCode}

@@ -11,6 +11,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useStack } from '../navigation';
+import { useScreenFocus } from '../platform/screen_focus';
 import { useAppState, useAppStateRef } from '../state_provider';
 import { palette } from '../theme';
 import { useNarrow } from '../use_narrow';
@@ -65,6 +66,8 @@ export function ChildHomePage() {
   const narrow = useNarrow();
   const [refreshing, setRefreshing] = useState(false);
   const pulls = useRef(0);
+  const main = useRef<ScrollView>(null);
+  useScreenFocus(main);
 
   useEffect(() => {
     void stateRef.refreshAll();
@@ -86,6 +89,7 @@ export function ChildHomePage() {
   return (
     <SafeAreaView style={styles.screen}>
       <ScrollView
+        ref={main}
         role="main"
         alwaysBounceVertical
         contentContainerStyle={styles.list}

@@ -1,9 +1,10 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { Api } from '../api';
 import { useEdgePadding } from '../edge_padding';
 import { useStack } from '../navigation';
+import { useScreenFocus } from '../platform/screen_focus';
 import { useAppState } from '../state_provider';
 import { palette } from '../theme';
 import { useShown } from '../use_shown';
@@ -19,6 +20,8 @@ export function ChildSettingsPage() {
   const isShown = useShown();
   const [pingResult, setPingResult] = useState<string | undefined>(undefined);
   const edges = useEdgePadding(20, 32);
+  const title = useRef<View>(null);
+  useScreenFocus(title);
 
   // The test is of the built-in endpoint, not of whichever fallback the state may be using.
   const testConnection = async () => {
@@ -29,7 +32,7 @@ export function ChildSettingsPage() {
 
   return (
     <View style={styles.screen}>
-      <TopBar title="设置" onBack={() => stack.goBack()} />
+      <TopBar title="设置" onBack={() => stack.goBack()} titleRef={title} />
       <ScrollView role="main" contentContainerStyle={edges}>
         <SectionTitle text="连接" />
         <OutlinedButton label="测试与服务器的连通" onPress={testConnection} />

@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { render, type RenderOptions } from '@testing-library/react-native';
 
 import { AppShell } from '../main';
 import type { RouteList } from '../navigation';
@@ -8,14 +8,20 @@ import { trackWork } from './waits';
 
 // Renders the real app around the given state; `stack` lists the screens on the
 // navigation stack at the start, bottom first (the root route alone by default).
-// `settle` waits for the work the screens have started on the state.
-export function renderApp(state: AppState, stack: (keyof RouteList)[] = ['/']) {
+// `settle` waits for the work the screens have started on the state. `createNodeMock` gives
+// refs to host views something to point at, as on a phone.
+export function renderApp(
+  state: AppState,
+  stack: (keyof RouteList)[] = ['/'],
+  { createNodeMock }: Pick<RenderOptions, 'createNodeMock'> = {},
+) {
   const settle = trackWork(state);
   const initialState = { routes: stack.map((name) => ({ name })) };
   const rendered = render(
     <AppStateProvider state={state}>
       <AppShell initialState={initialState} />
     </AppStateProvider>,
+    createNodeMock === undefined ? {} : { createNodeMock },
   );
   return Object.assign(rendered, { settle });
 }
