@@ -6,6 +6,7 @@ import {
   userEvent,
   waitFor,
 } from '@testing-library/react-native';
+import { FetchError } from 'expo/src/winter/fetch/FetchErrors';
 
 import { preferences, registerPreferenceStore } from '../platform/preferences';
 import { AppState, NO_SERVER_MESSAGE } from '../state';
@@ -43,6 +44,7 @@ const BUSY = '生成中…';
 const JOIN = '已有家庭码?直接加入';
 const DIAGNOSE = '生成失败?点这里做网络诊断';
 const NEW_CODE = 'K7M2QP';
+const UNREACHABLE = '连不上服务器,请检查手机网络后重试';
 
 const user = userEvent.setup();
 
@@ -446,6 +448,31 @@ describe('creating and joining on demand', () => {
     expect(line).toHaveStyle({ color: palette.alertRed, fontSize: 16 });
     expect(inLiveRegion(line)).toBe(true);
     for (const name of [GENERATE, JOIN, DIAGNOSE]) expect(control(name)).toBeEnabled();
+  });
+
+  // Android's own fetch fails with Expo's FetchError, which names the Java exception; the
+  // loopback servers here cannot make those, so the bind request fails as the phone's would.
+  test.each([
+    ['java.net.ConnectException: Failed to connect to /10.0.2.2:8000', UNREACHABLE],
+    ['java.net.UnknownHostException: Unable to resolve host "a.example.com"', UNREACHABLE],
+    ['javax.net.ssl.SSLHandshakeException: Chain validation failed', UNREACHABLE],
+    ['java.net.SocketTimeoutException: timeout', '服务器长时间没有回应,请检查网络后重试'],
+  ])('a join that fails on the phone with %s shows %s', async (javaText, shown) => {
+    await openBindScreen({ autoCreated: true });
+    const nodeFetch = globalThis.fetch;
+    const phoneFetch = jest
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation((input, init) =>
+        String(input).endsWith('/api/bind')
+          ? Promise.reject(FetchError.createFromError(new Error(javaText)))
+          : nodeFetch(input, init),
+      );
+    try {
+      await startJoin();
+      expect(await screen.findByText(shown)).toHaveStyle({ color: palette.alertRed });
+    } finally {
+      phoneFetch.mockRestore();
+    }
   });
 
   test('with no endpoint answering, the creation shows the fixed message', async () => {
