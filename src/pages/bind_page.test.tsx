@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import {
   act,
+  fireEvent,
   getDefaultNormalizer,
   screen,
   userEvent,
@@ -514,7 +515,12 @@ describe('the join dialog', () => {
     await user.press(control(JOIN));
     expect(screen.getByText('输入家庭码')).toBeOnTheScreen();
     const field = codeField();
-    expect(field.props).toMatchObject({ autoCapitalize: 'characters' });
+    expect(field.props).toMatchObject({
+      autoCapitalize: 'characters',
+      autoCorrect: false,
+      autoComplete: 'off',
+      spellCheck: false,
+    });
     expect(field.props.autoFocus).toBeFalsy();
     expect(field).toHaveStyle({ fontSize: 26, fontWeight: '700', letterSpacing: 8 });
   });
@@ -549,6 +555,19 @@ describe('the join dialog', () => {
     await user.press(control('加入'));
     await expectHome(code);
     expect(server.binds()).toEqual([`{"role":"parent","code":"${code}"}`]);
+  });
+
+  // The keyboard hands the field its whole new text, wherever the caret stood.
+  test('a full field refuses a character typed in its middle, and takes a replaced selection', async () => {
+    await openBindScreen({ autoCreated: true });
+    await enterCode('k7m2qp');
+    fireEvent.changeText(codeField(), 'k7mx2qp');
+    expect(codeField()).toHaveDisplayValue('k7m2qp');
+    fireEvent.changeText(codeField(), 'k7x2qp');
+    expect(codeField()).toHaveDisplayValue('k7x2qp');
+    fireEvent.changeText(codeField(), 'k7x2');
+    fireEvent.changeText(codeField(), 'k7x2a3b9');
+    expect(codeField()).toHaveDisplayValue('k7x2a3');
   });
 
   // Characters are code points: an emoji counts once, not as its two UTF-16 units.
