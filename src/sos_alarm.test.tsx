@@ -295,6 +295,14 @@ describe('the SOS channel', () => {
     expect(permissionAsked).toHaveBeenCalledTimes(1);
     expect(Notifications.setNotificationChannelAsync).toHaveBeenCalledTimes(1);
   });
+
+  test('once it could not be made, it is tried again before the first notification', async () => {
+    jest.mocked(Notifications.setNotificationChannelAsync).mockRejectedValueOnce(new Error('busy'));
+    const family = await scriptedFamily({ events: [{ id: 1, message: '我摔倒了' }] });
+    await startPhone(family, boundStores());
+    expect(Notifications.setNotificationChannelAsync).toHaveBeenCalledTimes(2);
+    expect(shade()).toEqual(inShade('我摔倒了'));
+  });
 });
 
 describe('while the permission question is open', () => {

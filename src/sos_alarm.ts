@@ -111,12 +111,11 @@ export function watchSosAlarms(state: AppState, store: PreferenceStore = prefere
     work = work.then(step).catch(() => undefined);
   };
 
+  // One that failed is tried again before the next post.
   const prepare = async () => {
-    if (!prepared)
-      prepared = await prepareAlarm().then(
-        () => true,
-        () => false,
-      );
+    if (prepared) return;
+    await prepareAlarm();
+    prepared = true;
   };
 
   // A failed read alarms again for what is pending rather than stay silent.
@@ -147,7 +146,7 @@ export function watchSosAlarms(state: AppState, store: PreferenceStore = prefere
     const known = new Set([...(await alarmedKeys()), ...acknowledged, ...awaitingAnswer]);
     const notices = noticesFor(eventsWith(events, (key) => !known.has(key)));
     if (notices.length === 0) return;
-    await prepare();
+    await prepare().catch(() => undefined);
     await settle(await soundAlarm(ANNOUNCEMENT, notices), notices);
   };
 
@@ -159,6 +158,7 @@ export function watchSosAlarms(state: AppState, store: PreferenceStore = prefere
     awaitingAnswer.clear();
     const notices = noticesFor(eventsWith(state.sosEvents, (key) => awaited.has(key)));
     if (notices.length > 0) {
+      await prepare().catch(() => undefined);
       const outcome = await notifyAlarms(notices);
       if (outcome === 'failed') return;
       if (outcome === 'posted') keep(notices);
