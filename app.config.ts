@@ -5,6 +5,10 @@ import { require as requireTs } from 'tsx/cjs/api';
 // and our plugin with them.
 const settings: typeof import('./src/settings') = requireTs('./src/settings.ts', __filename);
 const { palette }: typeof import('./src/palette') = requireTs('./src/palette.ts', __filename);
+const { SOS_CHANNEL_ID }: typeof import('./src/sos_channel') = requireTs(
+  './src/sos_channel.ts',
+  __filename,
+);
 const { parseAmapUriHost, parseReleaseServerCandidates, parseServerCandidates } = settings;
 const cleartextPlugin: typeof import('./plugins/with_cleartext_hosts') = requireTs(
   './plugins/with_cleartext_hosts.ts',
@@ -47,10 +51,14 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       },
       plugins: [
         'expo-secure-store',
-        // The SOS channel itself is created by the app before its first notification.
+        // The SOS channel itself is created by the app once it is bound.
         [
           'expo-notifications',
-          { icon: './assets/adaptive-icon.png', color: palette.brandGreen, defaultChannel: 'sos' },
+          {
+            icon: './assets/adaptive-icon.png',
+            color: palette.brandGreen,
+            defaultChannel: SOS_CHANNEL_ID,
+          },
         ],
         [
           'expo-splash-screen',

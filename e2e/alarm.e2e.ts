@@ -11,26 +11,41 @@ const TITLE = '父母发起呼救!';
 // The event's time, as the card shows it, follows its message.
 const bodyOf = (message: string) => new RegExp(`^${message} · \\d{1,2}-\\d{2} \\d{2}:\\d{2}$`);
 
-type Shown = { title: string; body: string | undefined };
+type Shown = { title: string; body: string | undefined; closed: boolean };
 
 test.use({ permissions: ['notifications'] });
 
-// Counts the notifications the page constructs, before any of the app's code runs.
+// Records the notifications the page constructs, and which it closed, before any of the app's
+// code runs.
 test.beforeEach(async ({ phone: { context } }) => {
   await context.addInitScript(() => {
     const shown: Shown[] = [];
     Object.defineProperty(window, 'shownNotifications', { value: shown });
     window.Notification = new Proxy(window.Notification, {
       construct(target, args: ConstructorParameters<typeof Notification>) {
-        shown.push({ title: args[0], body: args[1]?.body });
-        return Reflect.construct(target, args);
+        const entry = { title: args[0], body: args[1]?.body, closed: false };
+        shown.push(entry);
+        const notification = Reflect.construct(target, args) as Notification;
+        const close = notification.close.bind(notification);
+        notification.close = () => {
+          entry.closed = true;
+          close();
+        };
+        return notification;
       },
     });
   });
 });
 
-const shownOn = (page: Page) =>
+const recorded = (page: Page) =>
   page.evaluate(() => (window as unknown as { shownNotifications: Shown[] }).shownNotifications);
+
+const shownOn = async (page: Page) =>
+  (await recorded(page)).map(({ title, body }) => ({ title, body }));
+
+// The bodies of the notifications still open, in the order they were shown.
+const openOn = async (page: Page) =>
+  (await recorded(page)).filter(({ closed }) => !closed).map(({ body }) => body);
 
 const pendingAnswers = (family: FamilyHost) =>
   family.server.requests.filter((request) => request.path.endsWith('/pending')).length;
@@ -85,4 +100,80 @@ test('an SOS raised while the alerts screen is open notifies once, and not again
       { title: TITLE, body: expect.stringMatching(bodyOf('我摔倒了')) },
       { title: TITLE, body: expect.stringMatching(bodyOf('头晕')) },
     ]);
+});
+
+// The family's own calls, with the token the phone keeps: the parents' side raises them, and
+// another child's phone acknowledges them.
+async function familyCall(
+  family: FamilyHost,
+  page: Page,
+  path: string,
+  body: object,
+): Promise<unknown> {
+  const [code, token] = await page.evaluate(() => [
+    localStorage.getItem('family_code'),
+    localStorage.getItem('family_token'),
+  ]);
+  const answer = await fetch(`${family.url}/api/sos/${code ?? ''}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Token': token ?? '' },
+    body: JSON.stringify(body),
+  });
+  expect(answer.status).toBe(200);
+  return ((await answer.json()) as { id?: unknown }).id;
+}
+
+const raise = (family: FamilyHost, page: Page, message: string) =>
+  familyCall(family, page, '', { message });
+const ackElsewhere = (family: FamilyHost, page: Page, id: unknown) =>
+  familyCall(family, page, '/ack', { event_id: id });
+
+test('a burst of calls notifies once with their count, and a handled call’s notification closes', async ({
+  phone: { page },
+  family,
+}) => {
+  await page.goto('/');
+  await page.getByText('进入管理界面').click();
+  await page.getByText('暂无呼救告警').click();
+  await expect(page.getByText('SOS 告警')).toBeVisible();
+  await expect.poll(() => pendingAnswers(family)).toBe(3);
+
+  await raise(family, page, '我摔倒了');
+  const dizzy = await raise(family, page, '头晕');
+  await onePeriod(page, family);
+  await expect
+    .poll(() => openOn(page))
+    .toEqual([expect.stringMatching(bodyOf('我摔倒了')), expect.stringMatching(bodyOf('头晕'))]);
+
+  const burst: unknown[] = [];
+  for (let index = 1; index <= 5; index += 1) burst.push(await raise(family, page, `第${index}条`));
+  await onePeriod(page, family);
+  await expect.poll(async () => (await shownOn(page)).length).toBe(3);
+  expect((await shownOn(page))[2]).toEqual({
+    title: TITLE,
+    body: '有 5 条新的呼救,点开查看位置和详情',
+  });
+
+  // Acknowledged on this phone: the first card is the first call.
+  await expect(page.getByText('我摔倒了')).toBeVisible();
+  await page.clock.runFor(1_000);
+  await page.getByRole('button', { name: '我已联系父母,处理完毕' }).first().click();
+  await expect(page.getByText('我摔倒了')).toHaveCount(0);
+  await expect
+    .poll(() => openOn(page))
+    .toEqual([expect.stringMatching(bodyOf('头晕')), '有 5 条新的呼救,点开查看位置和详情']);
+
+  // Acknowledged by another phone: gone at the next refresh.
+  await ackElsewhere(family, page, dizzy);
+  await onePeriod(page, family);
+  await expect.poll(() => openOn(page)).toEqual(['有 5 条新的呼救,点开查看位置和详情']);
+
+  // The burst's notification stays until all of its calls have been handled.
+  for (const id of burst.slice(0, 4)) await ackElsewhere(family, page, id);
+  await onePeriod(page, family);
+  await expect(page.getByText('第5条')).toBeVisible();
+  expect(await openOn(page)).toEqual(['有 5 条新的呼救,点开查看位置和详情']);
+  await ackElsewhere(family, page, burst[4]);
+  await onePeriod(page, family);
+  await expect.poll(() => openOn(page)).toEqual([]);
 });

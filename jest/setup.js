@@ -9,22 +9,12 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
-// The native notification module, as a phone on which notifications are permitted sees it; a
+// The native notification module, as a phone on which notifications are permitted has it; a
 // test that refuses them changes the permission answers.
-jest.mock('expo-notifications', () => {
-  const granted = { granted: true, status: 'granted', canAskAgain: true, expires: 'never' };
-  return {
-    PermissionStatus: { GRANTED: 'granted', DENIED: 'denied', UNDETERMINED: 'undetermined' },
-    AndroidImportance: { HIGH: 4 },
-    AndroidNotificationPriority: { MAX: 'max' },
-    AndroidNotificationVisibility: { PUBLIC: 1 },
-    setNotificationHandler: jest.fn(),
-    setNotificationChannelAsync: jest.fn(async () => null),
-    getPermissionsAsync: jest.fn(async () => granted),
-    requestPermissionsAsync: jest.fn(async () => granted),
-    scheduleNotificationAsync: jest.fn(async () => 'notification'),
-  };
-});
+jest.mock(
+  'expo-notifications',
+  () => require('../src/testing/notifications').expoNotificationsFake,
+);
 
 // React Native's view mock carries no native commands; Android's press ripple sends two of them
 // to the pressed view at every press.

@@ -9,18 +9,36 @@ trap 'rm -rf "$work"' EXIT
 mkdir -p "$work/src"
 cp "$root/app.config.ts" "$root/package.json" "$work/"
 cp -R "$root/assets" "$root/plugins" "$work/"
-cp "$root/src/settings.ts" "$root/src/palette.ts" "$work/src/"
+cp "$root/src/settings.ts" "$root/src/palette.ts" "$root/src/sos_channel.ts" "$work/src/"
 ln -s "$root/node_modules" "$work/node_modules"
 
 # releaseServerCandidates('a.example.com', 'b.example.com', '203.0.113.7'); nothing is contacted.
 release='https://a.example.com,https://b.example.com,http://203.0.113.7,http://203.0.113.7:8000'
 release+=',http://127.0.0.1:8000,http://[::1]:8000,http://10.0.2.2:8000'
 
-(
-  cd "$work"
-  CI=1 EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1 EXPO_PUBLIC_SERVER_CANDIDATES="$release" \
-    npx expo prebuild --platform android --no-install >prebuild.log 2>&1
-) || {
+# As a release profile, so that the config's release checks of the list run as on EAS.
+prebuild() {
+  (
+    cd "$work"
+    CI=1 EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1 EAS_BUILD_PROFILE=production \
+      EXPO_PUBLIC_SERVER_CANDIDATES="$1" \
+      npx expo prebuild --platform android --no-install --clean >prebuild.log 2>&1
+  )
+}
+
+# A release list whose entry 7 is not the emulator's host must stop the prebuild, naming it.
+bad="${release%,*},http://10.0.2.3:8000"
+if prebuild "$bad"; then
+  echo 'check_prebuild: a release prebuild took a list whose entry 7 is wrong' >&2
+  exit 1
+fi
+if ! grep -qF 'entry 7 must be exactly http://10.0.2.2:8000' "$work/prebuild.log"; then
+  cat "$work/prebuild.log" >&2
+  echo 'check_prebuild: the bad release list stopped the prebuild without naming entry 7' >&2
+  exit 1
+fi
+
+prebuild "$release" || {
   cat "$work/prebuild.log" >&2
   echo "check_prebuild: expo prebuild failed" >&2
   exit 1
@@ -65,4 +83,4 @@ if [ "$hosts" != '203.0.113.7 127.0.0.1 ::1 10.0.2.2' ]; then
 fi
 
 if [ "$failures" -gt 0 ]; then exit 1; fi
-echo 'check_prebuild: the Android project carries the name, version, network security and notification settings'
+echo 'check_prebuild: a bad release list stops the prebuild; the release project carries the name, version, network security and notification settings'

@@ -1,3 +1,6 @@
+import type { ServerResponse } from 'node:http';
+import { setTimeout as realDelay } from 'node:timers/promises';
+
 import { Api, ApiException, MalformedAnswer, RequestTimeout } from './api';
 import { answer, CLOSED_URL, startLoopback, untilReal, type LoopbackServer } from './testing';
 
@@ -235,4 +238,39 @@ describe('time-outs over the whole exchange', () => {
     await settlesAt(call, 10_000);
     await expect(call).rejects.toBeInstanceOf(RequestTimeout);
   });
+
+  // The client stops waiting; the request itself goes on, and whatever it ends with is dropped.
+  test.each([
+    ['answer', (response: ServerResponse) => response.end('[]}')],
+    ['failure', (response: ServerResponse) => response.destroy()],
+  ])(
+    'a timed-out call leaves its request running, and its late %s is ignored',
+    async (_end, end) => {
+      let open: ServerResponse | undefined;
+      server = await startLoopback((_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.write('{"events":');
+        open = response;
+      });
+      const unhandled: unknown[] = [];
+      const onUnhandled = (reason: unknown) => unhandled.push(reason);
+      process.on('unhandledRejection', onUnhandled);
+      try {
+        const call = new Api(server.url, 'K7M2QP', 't').pendingSos();
+        const timedOut = expect(call).rejects.toBeInstanceOf(RequestTimeout);
+        await requestArrived();
+        await jest.advanceTimersByTimeAsync(10_000);
+        await timedOut;
+        await realDelay(50);
+        expect(open?.destroyed).toBe(false);
+
+        if (open !== undefined) end(open);
+        await untilReal(() => open?.writableFinished === true || open?.destroyed === true);
+        await realDelay(50);
+        expect(unhandled).toEqual([]);
+      } finally {
+        process.off('unhandledRejection', onUnhandled);
+      }
+    },
+  );
 });

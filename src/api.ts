@@ -57,18 +57,15 @@ function requestUrl(baseUrl: string, path: string): string {
   return url;
 }
 
-// The time-out covers the whole exchange, body included.
+// The time-out covers the whole exchange, body included. It ends the wait, not the request:
+// the request runs to its end, and the race, already settled, drops its late answer or failure.
 async function exchange(url: string, init: RequestInit, timeoutMs: number): Promise<Answer> {
-  const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      reject(new RequestTimeout(timeoutMs));
-      controller.abort();
-    }, timeoutMs);
+    timer = setTimeout(() => reject(new RequestTimeout(timeoutMs)), timeoutMs);
   });
   const answer = (async () => {
-    const response = await fetch(url, { ...init, signal: controller.signal });
+    const response = await fetch(url, init);
     return { status: response.status, body: await response.arrayBuffer() };
   })();
   try {

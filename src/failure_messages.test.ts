@@ -1,3 +1,5 @@
+import { FetchError } from 'expo/src/winter/fetch/FetchErrors';
+
 import { ApiException, MalformedAnswer, RequestTimeout } from './api';
 import { failureMessage } from './failure_messages';
 import { StoreFailure } from './platform/store_failure';
@@ -20,6 +22,39 @@ test.each([
   ],
   ['anything else', new Error('unexpected'), '操作没有完成,请重试'],
 ])('%s reads in Chinese', (_kind, failure, message) => {
+  expect(failureMessage(failure)).toBe(message);
+});
+
+// Android's fetch rejects with Expo's FetchError, which names the Java exception; a body that
+// breaks off rejects with the native module's own error naming it.
+const phoneFailure = (javaText: string) => FetchError.createFromError(new Error(javaText));
+const UNREACHABLE = '连不上服务器,请检查手机网络后重试';
+const TOO_SLOW = '服务器长时间没有回应,请检查网络后重试';
+
+test.each([
+  ['java.net.ConnectException: Failed to connect to /10.0.2.2:8000', UNREACHABLE],
+  ['java.net.UnknownHostException: Unable to resolve host "a.example.com"', UNREACHABLE],
+  ['java.net.NoRouteToHostException: No route to host', UNREACHABLE],
+  ['java.net.UnknownServiceException: CLEARTEXT communication not permitted', UNREACHABLE],
+  ['javax.net.ssl.SSLHandshakeException: Chain validation failed', UNREACHABLE],
+  ['java.net.SocketTimeoutException: failed to connect to /203.0.113.7 after 10000ms', TOO_SLOW],
+  ['java.io.InterruptedIOException: timeout', TOO_SLOW],
+])('on the phone, %s reads in Chinese', (javaText, message) => {
+  const failure = phoneFailure(javaText);
+  expect(failure.message).toBe(`fetch failed: ${javaText}`);
+  expect(failureMessage(failure)).toBe(message);
+});
+
+test.each([
+  ['a body broken off', new Error('java.io.IOException: unexpected end of stream'), UNREACHABLE],
+  ['a reset connection', new Error('java.net.SocketException: Connection reset'), UNREACHABLE],
+  ['an aborted request', new FetchError('The operation was aborted.'), '操作没有完成,请重试'],
+  [
+    'a Java failure that is not the network',
+    new Error('java.lang.IllegalStateException: closed'),
+    '操作没有完成,请重试',
+  ],
+])('on the phone, %s reads in Chinese', (_kind, failure, message) => {
   expect(failureMessage(failure)).toBe(message);
 });
 

@@ -3,14 +3,18 @@ import { act, fireEvent, screen, userEvent } from '@testing-library/react-native
 import * as Notifications from 'expo-notifications';
 import { AccessibilityInfo, RefreshControl, Vibration } from 'react-native';
 
-import { registerPreferenceStore } from './platform/preferences';
+import { registerPreferenceStore, type PreferenceStore } from './platform/preferences';
 import { watchSosAlarms } from './sos_alarm';
 import { AppState } from './state';
+import { SOS_CHANNEL_ID } from './sos_channel';
 import {
+  clearShade,
   closeServers,
   FAMILY_CODE as CODE,
   FAMILY_TOKEN,
+  holdPosts,
   memoryStores,
+  notificationShade,
   renderApp,
   scriptedFamily,
   untilReal,
@@ -37,10 +41,15 @@ type Phone = { state: AppState; settle: () => Promise<void>; unmount: () => void
 
 // Starts the app as the entry routine does, over the given stores (the phone's storage, which
 // a restart keeps).
-async function startPhone(family: ScriptedFamily, stores: MemoryStores): Promise<Phone> {
+async function startPhone(
+  family: ScriptedFamily,
+  stores: MemoryStores,
+  alarmStore: PreferenceStore = stores.preferences,
+): Promise<Phone> {
   const state = new AppState(stores, [family.url]);
-  unwatch.push(watchSosAlarms(state, stores.preferences));
   await state.load();
+  // As the entry routine does: the alarm listens from the end of load on.
+  unwatch.push(watchSosAlarms(state, alarmStore));
   const { settle, unmount } = renderApp(state);
   await settle();
   await alarmsHandled();
@@ -60,7 +69,11 @@ const notified = () =>
       request.trigger !== null && 'channelId' in request.trigger && request.trigger.channelId,
   }));
 
-const notice = (body: string) => ({ title: TITLE, body, channel: 'sos' });
+const notice = (body: string) => ({ title: TITLE, body, channel: SOS_CHANNEL_ID });
+
+// What the phone's notification shade shows, as title and body.
+const shade = () => notificationShade().map(({ title, body }) => ({ title, body }));
+const inShade = (...bodies: string[]) => bodies.map((body) => ({ title: TITLE, body }));
 
 const press = (element: ReturnType<typeof screen.getByText>) =>
   userEvent.setup({ advanceTimers: jest.advanceTimersByTime }).press(element);
@@ -81,10 +94,18 @@ const announcements = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
 const vibrations = jest.spyOn(Vibration, 'vibrate').mockImplementation(() => undefined);
 const permissionAsked = jest.mocked(Notifications.requestPermissionsAsync);
 
+// The fake's own ways, which a test may replace for itself.
+const post = jest.mocked(Notifications.scheduleNotificationAsync).getMockImplementation();
+const ask = permissionAsked.getMockImplementation();
+
 beforeAll(() => registerPreferenceStore(AsyncStorage));
 
 beforeEach(async () => {
   jest.clearAllMocks();
+  if (post !== undefined)
+    jest.mocked(Notifications.scheduleNotificationAsync).mockImplementation(post);
+  if (ask !== undefined) permissionAsked.mockImplementation(ask);
+  clearShade();
   jest
     .mocked(Notifications.getPermissionsAsync)
     .mockResolvedValue(permission(PermissionStatus.GRANTED));
@@ -216,4 +237,288 @@ describe('the notification permission', () => {
     expect(permissionAsked).toHaveBeenCalledTimes(1);
     expect(vibrations).toHaveBeenCalledTimes(2);
   });
+});
+
+// Opens the alerts screen and acknowledges the card with the given message.
+async function acknowledge(phone: Phone, message: string) {
+  if (screen.queryByText('SOS 告警') === null) {
+    await press(screen.getByRole('button', { name: SOS_CARD }));
+    await phone.settle();
+    // A press right after the card appeared would be taken as meant for another one.
+    await act(() => jest.advanceTimersByTimeAsync(1_000));
+  }
+  const card = screen.getByText(message);
+  const buttons = screen.getAllByRole('button', { name: '我已联系父母,处理完毕' });
+  const index = screen.getAllByText(/^(我摔倒了|头晕|胸口疼)$/).indexOf(card);
+  const button = buttons[index];
+  if (button === undefined) throw new Error(`no acknowledge button for ${message}`);
+  await press(button);
+  await phone.settle();
+  await alarmsHandled();
+}
+
+describe('the SOS channel', () => {
+  test('is made at the first notification while bound, before any SOS, and not while starting', async () => {
+    const family = await scriptedFamily();
+    const state = new AppState(boundStores(), [family.url]);
+    await state.load();
+    unwatch.push(watchSosAlarms(state, boundStores().preferences));
+    await alarmsHandled();
+    expect(Notifications.setNotificationChannelAsync).not.toHaveBeenCalled();
+
+    const { settle } = renderApp(state);
+    await settle();
+    await alarmsHandled();
+    expect(Notifications.setNotificationChannelAsync).toHaveBeenCalledTimes(1);
+    expect(Notifications.setNotificationChannelAsync).toHaveBeenCalledWith(
+      SOS_CHANNEL_ID,
+      expect.objectContaining({
+        name: 'SOS 呼救',
+        importance: Notifications.AndroidImportance.HIGH,
+      }),
+    );
+    expect(Notifications.setNotificationHandler).toHaveBeenCalledTimes(1);
+    expect(notified()).toEqual([]);
+  });
+
+  test('is made before the permission is answered, and not before the phone is bound', async () => {
+    jest
+      .mocked(Notifications.getPermissionsAsync)
+      .mockResolvedValue(permission(PermissionStatus.UNDETERMINED));
+    permissionAsked.mockReturnValue(new Promise(() => undefined));
+    const family = await scriptedFamily();
+    const phone = await startPhone(family, memoryStores());
+    expect(Notifications.setNotificationChannelAsync).not.toHaveBeenCalled();
+    await act(() => untilReal(() => phone.state.bound));
+    await phone.settle();
+    await alarmsHandled();
+    expect(permissionAsked).toHaveBeenCalledTimes(1);
+    expect(Notifications.setNotificationChannelAsync).toHaveBeenCalledTimes(1);
+  });
+
+  test('once it could not be made, it is tried again before the first notification', async () => {
+    jest.mocked(Notifications.setNotificationChannelAsync).mockRejectedValueOnce(new Error('busy'));
+    const family = await scriptedFamily({ events: [{ id: 1, message: '我摔倒了' }] });
+    await startPhone(family, boundStores());
+    expect(Notifications.setNotificationChannelAsync).toHaveBeenCalledTimes(2);
+    expect(shade()).toEqual(inShade('我摔倒了'));
+  });
+});
+
+describe('while the permission question is open', () => {
+  function openQuestion(): () => Promise<void> {
+    jest
+      .mocked(Notifications.getPermissionsAsync)
+      .mockResolvedValue(permission(PermissionStatus.UNDETERMINED));
+    let answer: () => void = () => undefined;
+    permissionAsked.mockReturnValue(
+      new Promise((resolve) => {
+        answer = () => resolve(permission(PermissionStatus.GRANTED));
+      }),
+    );
+    return async () => {
+      jest
+        .mocked(Notifications.getPermissionsAsync)
+        .mockResolvedValue(permission(PermissionStatus.GRANTED));
+      await act(async () => answer());
+      await alarmsHandled();
+    };
+  }
+
+  test('new events buzz at once, and are notified once it is granted if still pending', async () => {
+    const grant = openQuestion();
+    const family = await scriptedFamily({
+      events: [
+        { id: 1, message: '我摔倒了' },
+        { id: 2, message: '头晕' },
+      ],
+    });
+    const stores = boundStores();
+    const phone = await startPhone(family, stores);
+    expect(permissionAsked).toHaveBeenCalledTimes(1);
+    expect(vibrations).toHaveBeenCalledTimes(1);
+    expect(announcements).toHaveBeenCalledTimes(1);
+    expect(notified()).toEqual([]);
+
+    // Another phone acknowledges the second; a third call comes in.
+    family.events = [
+      { id: 1, message: '我摔倒了' },
+      { id: 3, message: '胸口疼' },
+    ];
+    await pull(phone);
+    expect(vibrations).toHaveBeenCalledTimes(2);
+    await pull(phone);
+    expect(vibrations).toHaveBeenCalledTimes(2);
+
+    await grant();
+    expect(notified()).toEqual([notice('我摔倒了'), notice('胸口疼')]);
+    expect(shade()).toEqual(inShade('我摔倒了', '胸口疼'));
+
+    phone.unmount();
+    await startPhone(family, stores);
+    expect(notified()).toHaveLength(2);
+    expect(vibrations).toHaveBeenCalledTimes(2);
+  });
+
+  test('a run that ends before the answer leaves its events to alarm again in the next', async () => {
+    openQuestion();
+    const family = await scriptedFamily({ events: [{ id: 1, message: '我摔倒了' }] });
+    const stores = boundStores();
+    const first = await startPhone(family, stores);
+    expect(vibrations).toHaveBeenCalledTimes(1);
+    first.unmount();
+
+    const grant = openQuestion();
+    await startPhone(family, stores);
+    expect(permissionAsked).toHaveBeenCalledTimes(2);
+    expect(vibrations).toHaveBeenCalledTimes(2);
+    await grant();
+    expect(notified()).toEqual([notice('我摔倒了')]);
+  });
+});
+
+describe('a burst of new events', () => {
+  const events = (count: number, from = 1) =>
+    Array.from({ length: count }, (_, index) => ({ id: from + index, message: `第${index}条` }));
+
+  test('up to three get a notification each; more get one that counts them', async () => {
+    const family = await scriptedFamily({ events: events(3) });
+    const phone = await startPhone(family, boundStores());
+    expect(notified()).toEqual([notice('第0条'), notice('第1条'), notice('第2条')]);
+
+    family.events.push(...events(5, 10));
+    await pull(phone);
+    expect(notified().slice(3)).toEqual([notice('有 5 条新的呼救,点开查看位置和详情')]);
+    expect(announcements).toHaveBeenCalledTimes(2);
+
+    family.events.push(...events(1, 20));
+    await pull(phone);
+    expect(notified().slice(4)).toEqual([notice('第0条')]);
+  });
+
+  test('of 120 at a first start gives one notification, which goes once all of them have left', async () => {
+    const family = await scriptedFamily({ events: events(120) });
+    const phone = await startPhone(family, boundStores());
+    expect(shade()).toEqual(inShade('有 120 条新的呼救,点开查看位置和详情'));
+
+    family.events = events(1, 120);
+    await pull(phone);
+    expect(shade()).toHaveLength(1);
+    family.events = [];
+    await pull(phone);
+    expect(shade()).toEqual([]);
+  });
+});
+
+describe('a notification whose call has been handled', () => {
+  test('goes when the call is acknowledged here, and when another phone acknowledged it', async () => {
+    const family = await scriptedFamily({
+      events: [
+        { id: 1, message: '我摔倒了' },
+        { id: 2, message: '头晕' },
+      ],
+    });
+    const phone = await startPhone(family, boundStores());
+    expect(shade()).toEqual(inShade('我摔倒了', '头晕'));
+
+    await acknowledge(phone, '我摔倒了');
+    expect(shade()).toEqual(inShade('头晕'));
+
+    family.events = [];
+    await waitOnePeriod(phone);
+    expect(shade()).toEqual([]);
+  });
+
+  test('stays while a failed refresh hides the cards', async () => {
+    const family = await scriptedFamily({ events: [{ id: 1, message: '我摔倒了' }] });
+    const phone = await startPhone(family, boundStores());
+    family.outage = '服务器维护中';
+    await pull(phone);
+    expect(screen.getByText('服务器维护中')).toBeOnTheScreen();
+    expect(shade()).toEqual(inShade('我摔倒了'));
+  });
+
+  test('left from an earlier run goes at the first refresh that finds its call gone', async () => {
+    const family = await scriptedFamily({
+      events: [
+        { id: 1, message: '我摔倒了' },
+        { id: 2, message: '头晕' },
+      ],
+    });
+    const stores = boundStores();
+    const first = await startPhone(family, stores);
+    first.unmount();
+    family.events = [{ id: 2, message: '头晕' }];
+    await startPhone(family, stores);
+    expect(shade()).toEqual(inShade('头晕'));
+    expect(notified()).toHaveLength(2);
+  });
+
+  test('acknowledged before the phone has shown it, never shows', async () => {
+    const family = await scriptedFamily({ events: [{ id: 1, message: '我摔倒了' }] });
+    const release = holdPosts();
+    const phone = await startPhone(family, boundStores());
+    expect(notified()).toHaveLength(1);
+    await acknowledge(phone, '我摔倒了');
+    release();
+    await alarmsHandled();
+    expect(shade()).toEqual([]);
+  });
+});
+
+describe('the remembered ids', () => {
+  test('an id acknowledged here after its alarm failed does not alarm again', async () => {
+    jest.mocked(Notifications.scheduleNotificationAsync).mockRejectedValue(new Error('no channel'));
+    const family = await scriptedFamily({ events: [{ id: 5, message: '头晕' }] });
+    const phone = await startPhone(family, boundStores());
+    expect(vibrations).toHaveBeenCalledTimes(1);
+    await acknowledge(phone, '头晕');
+    const buzzed = vibrations.mock.calls.length;
+    // A list read before the server recorded the acknowledgement brings the event back.
+    family.events.push({ id: 5, message: '头晕' });
+    await waitOnePeriod(phone);
+    expect(screen.getByText('头晕')).toBeOnTheScreen();
+    expect(vibrations).toHaveBeenCalledTimes(buzzed);
+  });
+
+  test('an id that left the list stays remembered when it comes back in a late list', async () => {
+    const family = await scriptedFamily({ events: [{ id: 1, message: '我摔倒了' }] });
+    const stores = boundStores();
+    const phone = await startPhone(family, stores);
+    family.events = [{ id: 2, message: '头晕' }];
+    await pull(phone);
+    family.events = [
+      { id: 1, message: '我摔倒了' },
+      { id: 2, message: '头晕' },
+    ];
+    await pull(phone);
+    expect(notified()).toEqual([notice('我摔倒了'), notice('头晕')]);
+    phone.unmount();
+    await startPhone(family, stores);
+    expect(notified()).toHaveLength(2);
+  });
+
+  test.each(['getString', 'setString'] as const)(
+    'a failing %s of them alarms rather than stays silent',
+    async (failing) => {
+      const family = await scriptedFamily({ events: [{ id: 1, message: '我摔倒了' }] });
+      const stores = boundStores();
+      const alarmStore: PreferenceStore = {
+        ...stores.preferences,
+        [failing]: async (key: string, value?: string) => {
+          if (key === 'sos_alarmed_ids') throw new Error('disk full');
+          return failing === 'getString'
+            ? stores.preferences.getString(key)
+            : stores.preferences.setString(key, value ?? '');
+        },
+      };
+      const phone = await startPhone(family, stores, alarmStore);
+      expect(notified()).toEqual([notice('我摔倒了')]);
+      await pull(phone);
+      expect(notified()).toHaveLength(1);
+      phone.unmount();
+      await startPhone(family, stores, alarmStore);
+      expect(notified()).toHaveLength(2);
+    },
+  );
 });

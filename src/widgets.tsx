@@ -214,6 +214,9 @@ export type InputFieldProps = {
   hint?: string;
   maxLength?: number;
   autoCapitalize?: TextInputProps['autoCapitalize'];
+  autoCorrect?: boolean;
+  autoComplete?: TextInputProps['autoComplete'];
+  spellCheck?: boolean;
   autoFocus?: boolean;
   onSubmitEditing?: () => void;
   style?: StyleProp<TextStyle>;

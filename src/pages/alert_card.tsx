@@ -4,6 +4,7 @@ import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
 import type { JsonValue, SosEvent } from '../api';
 import { parseAmapUriHost } from '../settings';
+import { messageText, _fmtTime } from '../sos_event_text';
 import { useAppStateRef } from '../state_provider';
 import { palette } from '../theme';
 import { AppText, FilledButton } from '../widgets';
@@ -11,19 +12,10 @@ import type { CardFocus } from './alert_list';
 import { MapLink } from './map_link';
 import { pressTime } from './press_time';
 
+export { _fmtTime };
+
 const AMAP_URI_HOST = parseAmapUriHost(process.env.EXPO_PUBLIC_AMAP_URI_HOST);
 const MARKER_NAME = '%E7%88%B6%E6%AF%8D%E4%BD%8D%E7%BD%AE';
-
-const twoDigits = (value: number) => String(value).padStart(2, '0');
-
-// "M-DD HH:mm" in the phone's own time zone; anything but a representable instant gives "".
-export function _fmtTime(at: JsonValue | undefined): string {
-  if (typeof at !== 'number' || !Number.isFinite(at)) return '';
-  const date = new Date(Math.floor(at) * 1000);
-  if (Number.isNaN(date.getTime())) return '';
-  const day = twoDigits(date.getDate());
-  return `${date.getMonth() + 1}-${day} ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
-}
 
 // The shortest text that reads back to the same number, as a plain decimal with at least one
 // fractional digit: 116 -> "116.0", 1e-7 -> "0.0000001". An exponent's "+" would read as a
@@ -46,12 +38,6 @@ export function _mapLink(lat: JsonValue | undefined, lng: JsonValue | undefined)
   if (!isFiniteNumber(lat) || !isFiniteNumber(lng)) return null;
   const position = `${coordinateText(lng)},${coordinateText(lat)}`;
   return `https://${AMAP_URI_HOST}/marker?position=${position}&name=${MARKER_NAME}`;
-}
-
-export function messageText(message: JsonValue | undefined): string {
-  if (message === undefined || message === null) return '';
-  if (typeof message === 'string') return message;
-  return typeof message === 'object' ? JSON.stringify(message) : String(message);
 }
 
 // Beyond 2^53 a parsed id may no longer be the one the server sent, so it is not sent back.

@@ -93,8 +93,17 @@ function DialogFrame({ title, onClose, children, compact, style }: FrameProps) {
 const JOIN_HINT = '如 A3X7KP';
 const CODE_CHARACTERS = 6;
 
-// Keeps the first six characters, counted as code points: an emoji is one character.
-const withinLimit = (text: string) => [...text].slice(0, CODE_CHARACTERS).join('');
+// Characters are counted as code points: an emoji is one character. A full field refuses
+// what would make it longer, wherever the caret stands; a longer paste into a shorter field
+// keeps its first six.
+const characters = (text: string) => [...text];
+
+function withinLimit(before: string, typed: string): string {
+  const typedCharacters = characters(typed);
+  if (typedCharacters.length <= CODE_CHARACTERS) return typed;
+  if (characters(before).length >= CODE_CHARACTERS) return before;
+  return typedCharacters.slice(0, CODE_CHARACTERS).join('');
+}
 
 function JoinDialog({ onClose }: { onClose: (code: string | undefined) => void }) {
   const [text, setText] = useState('');
@@ -108,12 +117,16 @@ function JoinDialog({ onClose }: { onClose: (code: string | undefined) => void }
           <Dialog.Content style={compact && styles.compactSides}>
             <InputField
               value={text}
-              onChangeText={(typed) => setText(withinLimit(typed))}
+              onChangeText={(typed) => setText((before) => withinLimit(before, typed))}
               hint={JOIN_HINT}
               accessibilityLabel={`家庭码,${JOIN_HINT}`}
               // The native limit counts UTF-16 units; it only keeps the field near six characters.
               maxLength={CODE_CHARACTERS * 2}
               autoCapitalize="characters"
+              // A code is no word: the keyboard must not correct, complete or underline it.
+              autoCorrect={false}
+              autoComplete="off"
+              spellCheck={false}
               onSubmitEditing={join}
               style={[styles.codeField, compact && styles.compactCodeField]}
             />

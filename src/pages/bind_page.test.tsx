@@ -1,11 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import {
   act,
+  fireEvent,
   getDefaultNormalizer,
   screen,
   userEvent,
   waitFor,
 } from '@testing-library/react-native';
+import { FetchError } from 'expo/src/winter/fetch/FetchErrors';
 
 import { preferences, registerPreferenceStore } from '../platform/preferences';
 import { AppState, NO_SERVER_MESSAGE } from '../state';
@@ -43,6 +45,7 @@ const BUSY = '生成中…';
 const JOIN = '已有家庭码?直接加入';
 const DIAGNOSE = '生成失败?点这里做网络诊断';
 const NEW_CODE = 'K7M2QP';
+const UNREACHABLE = '连不上服务器,请检查手机网络后重试';
 
 const user = userEvent.setup();
 
@@ -515,6 +518,31 @@ describe('creating and joining on demand', () => {
     for (const name of [GENERATE, JOIN, DIAGNOSE]) expect(control(name)).toBeEnabled();
   });
 
+  // Android's own fetch fails with Expo's FetchError, which names the Java exception; the
+  // loopback servers here cannot make those, so the bind request fails as the phone's would.
+  test.each([
+    ['java.net.ConnectException: Failed to connect to /10.0.2.2:8000', UNREACHABLE],
+    ['java.net.UnknownHostException: Unable to resolve host "a.example.com"', UNREACHABLE],
+    ['javax.net.ssl.SSLHandshakeException: Chain validation failed', UNREACHABLE],
+    ['java.net.SocketTimeoutException: timeout', '服务器长时间没有回应,请检查网络后重试'],
+  ])('a join that fails on the phone with %s shows %s', async (javaText, shown) => {
+    await openBindScreen({ autoCreated: true });
+    const nodeFetch = globalThis.fetch;
+    const phoneFetch = jest
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation((input, init) =>
+        String(input).endsWith('/api/bind')
+          ? Promise.reject(FetchError.createFromError(new Error(javaText)))
+          : nodeFetch(input, init),
+      );
+    try {
+      await startJoin();
+      expect(await screen.findByText(shown)).toHaveStyle({ color: palette.alertRed });
+    } finally {
+      phoneFetch.mockRestore();
+    }
+  });
+
   test('with no endpoint answering, the creation shows the fixed message', async () => {
     const { state } = await openBindScreen({ autoCreated: true });
     state.serverUrl = CLOSED_URL;
@@ -554,7 +582,12 @@ describe('the join dialog', () => {
     await user.press(control(JOIN));
     expect(screen.getByText('输入家庭码')).toBeOnTheScreen();
     const field = codeField();
-    expect(field.props).toMatchObject({ autoCapitalize: 'characters' });
+    expect(field.props).toMatchObject({
+      autoCapitalize: 'characters',
+      autoCorrect: false,
+      autoComplete: 'off',
+      spellCheck: false,
+    });
     expect(field.props.autoFocus).toBeFalsy();
     expect(field).toHaveStyle({ fontSize: 26, fontWeight: '700', letterSpacing: 8 });
   });
@@ -589,6 +622,19 @@ describe('the join dialog', () => {
     await user.press(control('加入'));
     await expectHome(code);
     expect(server.binds()).toEqual([`{"role":"parent","code":"${code}"}`]);
+  });
+
+  // The keyboard hands the field its whole new text, wherever the caret stood.
+  test('a full field refuses a character typed in its middle, and takes a replaced selection', async () => {
+    await openBindScreen({ autoCreated: true });
+    await enterCode('k7m2qp');
+    fireEvent.changeText(codeField(), 'k7mx2qp');
+    expect(codeField()).toHaveDisplayValue('k7m2qp');
+    fireEvent.changeText(codeField(), 'k7x2qp');
+    expect(codeField()).toHaveDisplayValue('k7x2qp');
+    fireEvent.changeText(codeField(), 'k7x2');
+    fireEvent.changeText(codeField(), 'k7x2a3b9');
+    expect(codeField()).toHaveDisplayValue('k7x2a3');
   });
 
   // Characters are code points: an emoji counts once, not as its two UTF-16 units.

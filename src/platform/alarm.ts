@@ -1,43 +1,52 @@
 import * as Notifications from 'expo-notifications';
 import { AccessibilityInfo, Vibration } from 'react-native';
 
-// One new SOS event as its notification shows it.
-export type AlarmNotice = { title: string; body: string };
+import { SOS_CHANNEL_ID } from '../sos_channel';
 
-// The channel's id stays fixed: Android keeps a channel's settings under its id once created,
-// and the user may have changed them since.
-export const SOS_CHANNEL_ID = 'sos';
+// One notification: `tag` names it (the Android notification's tag), `ids` are the keys of the
+// events it tells of, kept in its data so that a later run can tell when they have all left.
+export type AlarmNotice = { tag: string; title: string; body: string; ids: readonly string[] };
+
+// An SOS notification shown now, whichever run posted it.
+export type ShownAlarm = { tag: string; ids: readonly string[] };
+
+// posted: the notifications are up. refused: no permission, and none will be asked for in
+// this run. undecided: the permission question has not been answered. failed: posting failed.
+export type AlarmOutcome = 'posted' | 'refused' | 'undecided' | 'failed';
+
 const SOS_CHANNEL_NAME = 'SOS 呼救';
 
 // Android patterns start with a pause: wait, buzz, pause, buzz, ...
 const VIBRATION_PATTERN = [0, 600, 300, 600, 300, 600];
 
-let channelReady: Promise<unknown> | undefined;
+// Tags withdrawn in this run. Posting runs on another thread and asks the handler below first,
+// so a notification withdrawn before it was shown is never shown.
+const withdrawn = new Set<string>();
 
-// A notification posted while the app is open is shown and heard like any other.
-function prepareChannel(): Promise<unknown> {
-  channelReady ??= (async () => {
-    Notifications.setNotificationHandler({
-      handleNotification: async () => ({
-        shouldShowBanner: true,
-        shouldShowList: true,
-        shouldPlaySound: true,
-        shouldSetBadge: false,
-      }),
-    });
-    await Notifications.setNotificationChannelAsync(SOS_CHANNEL_ID, {
-      name: SOS_CHANNEL_NAME,
-      importance: Notifications.AndroidImportance.HIGH,
-      sound: 'default',
-      enableVibrate: true,
-      vibrationPattern: VIBRATION_PATTERN,
-      lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
-    });
-  })().catch((error: unknown) => {
-    channelReady = undefined;
-    throw error;
+const SHOW = {
+  shouldShowBanner: true,
+  shouldShowList: true,
+  shouldPlaySound: true,
+  shouldSetBadge: false,
+};
+const HIDE = { ...SHOW, shouldShowBanner: false, shouldShowList: false, shouldPlaySound: false };
+
+// Creates the SOS channel, so that the user finds it in the system settings before the first
+// call, and lets a notification posted while the app is open be shown and heard like any
+// other. Android keeps both under the same id when done again.
+export async function prepareAlarm(): Promise<void> {
+  Notifications.setNotificationHandler({
+    handleNotification: async (notification) =>
+      withdrawn.has(notification.request.identifier) ? HIDE : SHOW,
   });
-  return channelReady;
+  await Notifications.setNotificationChannelAsync(SOS_CHANNEL_ID, {
+    name: SOS_CHANNEL_NAME,
+    importance: Notifications.AndroidImportance.HIGH,
+    sound: 'default',
+    enableVibrate: true,
+    vibrationPattern: VIBRATION_PATTERN,
+    lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
+  });
 }
 
 // Android 13 and later show the system's question; earlier versions grant it without asking.
@@ -47,34 +56,61 @@ export async function askAlarmPermission(): Promise<void> {
   if (!current.granted) await Notifications.requestPermissionsAsync();
 }
 
-// Posts one local notification per event on the SOS channel; without the permission the
-// phone still buzzes while the app is open.
+// Posts the notifications on the SOS channel, if permitted.
+export async function notifyAlarms(notices: readonly AlarmNotice[]): Promise<AlarmOutcome> {
+  try {
+    const { granted, status } = await Notifications.getPermissionsAsync();
+    if (!granted) {
+      return status === Notifications.PermissionStatus.UNDETERMINED ? 'undecided' : 'refused';
+    }
+    for (const { tag, title, body, ids } of notices) {
+      withdrawn.delete(tag);
+      await Notifications.scheduleNotificationAsync({
+        identifier: tag,
+        content: {
+          title,
+          body,
+          data: { sosIds: [...ids] },
+          sound: 'default',
+          // Android 7 has no channels and reads these from the notification itself.
+          priority: Notifications.AndroidNotificationPriority.MAX,
+          vibrate: VIBRATION_PATTERN,
+        },
+        trigger: { channelId: SOS_CHANNEL_ID },
+      });
+    }
+    return 'posted';
+  } catch {
+    return 'failed';
+  }
+}
+
+// Announces and notifies; whatever keeps the notifications from being posted, the phone still
+// buzzes while the app is open.
 export async function soundAlarm(
   announcement: string,
   notices: readonly AlarmNotice[],
-): Promise<void> {
+): Promise<AlarmOutcome> {
   AccessibilityInfo.announceForAccessibility(announcement);
-  const posted = await notify(notices).catch(() => false);
-  if (!posted) Vibration.vibrate(VIBRATION_PATTERN);
+  const outcome = await notifyAlarms(notices);
+  if (outcome !== 'posted') Vibration.vibrate(VIBRATION_PATTERN);
+  return outcome;
 }
 
-// Tells whether the notifications were posted.
-async function notify(notices: readonly AlarmNotice[]): Promise<boolean> {
-  const { granted } = await Notifications.getPermissionsAsync();
-  if (!granted) return false;
-  await prepareChannel();
-  for (const { title, body } of notices) {
-    await Notifications.scheduleNotificationAsync({
-      content: {
-        title,
-        body,
-        sound: 'default',
-        // Android 7 has no channels and reads these from the notification itself.
-        priority: Notifications.AndroidNotificationPriority.MAX,
-        vibrate: VIBRATION_PATTERN,
-      },
-      trigger: { channelId: SOS_CHANNEL_ID },
-    });
+export async function withdrawAlarms(tags: readonly string[]): Promise<void> {
+  for (const tag of tags) {
+    withdrawn.add(tag);
+    await Notifications.dismissNotificationAsync(tag);
   }
-  return true;
+}
+
+const isKeyList = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((key) => typeof key === 'string');
+
+export async function shownAlarms(): Promise<ShownAlarm[]> {
+  const presented = await Notifications.getPresentedNotificationsAsync();
+  return presented.flatMap(({ request }) => {
+    const ids: unknown = request.content.data?.sosIds;
+    return isKeyList(ids) ? [{ tag: request.identifier, ids }] : [];
+  });
 }

@@ -1,18 +1,24 @@
-import { askAlarmPermission, soundAlarm } from './alarm';
+import { askAlarmPermission, notifyAlarms, soundAlarm, withdrawAlarms } from './alarm';
 
 type Permission = NotificationPermission;
+type Shown = { title: string; body?: string; tag?: string; closed: boolean };
 
 // The browser's Notification API as a page sees it, with the permission the test gives.
 function installNotification(permission: Permission, answer: Permission = permission) {
-  const shown: { title: string; body?: string }[] = [];
+  const shown: Shown[] = [];
   class FakeNotification {
     static permission: Permission = permission;
     static requestPermission = jest.fn(async () => {
       FakeNotification.permission = answer;
       return answer;
     });
+    private readonly entry: Shown;
     constructor(title: string, options?: NotificationOptions) {
-      shown.push({ title, body: options?.body });
+      this.entry = { title, body: options?.body, tag: options?.tag, closed: false };
+      shown.push(this.entry);
+    }
+    close() {
+      this.entry.closed = true;
     }
   }
   Object.defineProperty(globalThis, 'Notification', {
@@ -26,32 +32,51 @@ const vibrate = jest.fn(() => true);
 Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
 
 const notices = [
-  { title: '父母发起呼救!', body: '我摔倒了 · 12-20 09:05' },
-  { title: '父母发起呼救!', body: '点开查看位置和详情' },
+  { tag: 'sos-1', title: '父母发起呼救!', body: '我摔倒了 · 12-20 09:05', ids: ['1'] },
+  { tag: 'sos-2', title: '父母发起呼救!', body: '点开查看位置和详情', ids: ['2'] },
 ];
+const asShown = ({ tag, title, body }: (typeof notices)[number]) => ({
+  title,
+  body,
+  tag,
+  closed: false,
+});
 
 beforeEach(() => vibrate.mockClear());
 
 describe('the web alarm', () => {
-  it('announces assertively, buzzes and shows one notification per event once permitted', async () => {
+  it('announces assertively, buzzes and shows one notification per notice once permitted', async () => {
     const { shown } = installNotification('granted');
-    await soundAlarm('有新的呼救', notices);
+    await expect(soundAlarm('有新的呼救', notices)).resolves.toBe('posted');
 
     expect(document.querySelector('[aria-live="assertive"]')?.textContent).toBe('有新的呼救');
     expect(vibrate).toHaveBeenCalledTimes(1);
-    expect(shown).toEqual(notices);
+    expect(shown).toEqual(notices.map(asShown));
   });
 
-  it.each<Permission>(['default', 'denied'])(
+  it.each<[Permission, string]>([
+    ['default', 'undecided'],
+    ['denied', 'refused'],
+  ])(
     'still announces and buzzes with the permission %s, and shows nothing',
-    async (permission) => {
+    async (permission, outcome) => {
       const { shown } = installNotification(permission);
-      await soundAlarm('有新的呼救', notices);
+      await expect(soundAlarm('有新的呼救', notices)).resolves.toBe(outcome);
 
       expect(vibrate).toHaveBeenCalledTimes(1);
       expect(shown).toEqual([]);
     },
   );
+
+  it('closes the notifications it withdraws, and only those', async () => {
+    const { shown } = installNotification('granted');
+    await notifyAlarms(notices);
+    await withdrawAlarms(['sos-1', 'sos-9']);
+    expect(shown.map(({ tag, closed }) => [tag, closed])).toEqual([
+      ['sos-1', true],
+      ['sos-2', false],
+    ]);
+  });
 
   it('asks for the permission at the next gesture, and only once', async () => {
     const { requestPermission } = installNotification('default', 'granted');

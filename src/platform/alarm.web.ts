@@ -1,4 +1,4 @@
-import type { AlarmNotice } from './alarm';
+import type { AlarmNotice, AlarmOutcome, ShownAlarm } from './alarm';
 
 // The web's patterns start with a buzz: buzz, pause, buzz, ...
 const VIBRATION_PATTERN = [600, 300, 600, 300, 600];
@@ -48,18 +48,44 @@ function announce(text: string): void {
   liveRegion.replaceChildren(line);
 }
 
+// Nothing to set up: the browser has no channels, and shows what the page posts.
+export async function prepareAlarm(): Promise<void> {}
+
+// This run's notifications by tag; a page cannot reach those of an earlier one.
+const open = new Map<string, Notification>();
+
+export async function notifyAlarms(notices: readonly AlarmNotice[]): Promise<AlarmOutcome> {
+  if (!canNotify() || Notification.permission === 'denied') return 'refused';
+  if (Notification.permission !== 'granted') return 'undecided';
+  try {
+    for (const { tag, title, body } of notices) {
+      open.get(tag)?.close();
+      open.set(tag, new Notification(title, { body, tag }));
+    }
+  } catch {
+    // Chrome on Android only notifies through a service worker; the page still buzzed.
+    return 'refused';
+  }
+  return 'posted';
+}
+
 export async function soundAlarm(
   announcement: string,
   notices: readonly AlarmNotice[],
-): Promise<void> {
+): Promise<AlarmOutcome> {
   announce(announcement);
   navigator.vibrate?.(VIBRATION_PATTERN);
-  if (!canNotify() || Notification.permission !== 'granted') return;
-  for (const { title, body } of notices) {
-    try {
-      new Notification(title, { body });
-    } catch {
-      // Chrome on Android only notifies through a service worker; the page still buzzed.
-    }
+  return notifyAlarms(notices);
+}
+
+export async function withdrawAlarms(tags: readonly string[]): Promise<void> {
+  for (const tag of tags) {
+    open.get(tag)?.close();
+    open.delete(tag);
   }
+}
+
+// Outside a service worker a page cannot list what is shown; the alarm knows this run's own.
+export async function shownAlarms(): Promise<ShownAlarm[]> {
+  return [];
 }

@@ -1,0 +1,32 @@
+import { expect, test } from './fixtures';
+
+test('the join field keeps the keyboard from changing the code, and a full field takes no seventh character', async ({
+  phone: { page },
+  gate,
+}) => {
+  // No server answers, so the binding screen stays while the user types.
+  gate.mode = 'hold';
+  await page.goto('/');
+  await page.getByText('已有家庭码?直接加入').click();
+  const field = page.getByLabel('家庭码,如 A3X7KP');
+  await expect(field).toHaveAttribute('autocorrect', 'off');
+  await expect(field).toHaveAttribute('autocomplete', 'off');
+  await expect(field).toHaveAttribute('spellcheck', 'false');
+  await expect(field).toHaveAttribute('autocapitalize', 'characters');
+
+  await field.pressSequentially('k7m2qp');
+  await expect(field).toHaveValue('k7m2qp');
+  await field.press('Home');
+  for (let step = 0; step < 3; step += 1) await field.press('ArrowRight');
+  await field.press('x');
+  await expect(field).toHaveValue('k7m2qp');
+  await field.press('End');
+  await field.press('y');
+  await expect(field).toHaveValue('k7m2qp');
+
+  // A selected character typed over is replaced, not refused.
+  await field.press('Home');
+  await field.press('Shift+ArrowRight');
+  await field.press('a');
+  await expect(field).toHaveValue('a7m2qp');
+});
