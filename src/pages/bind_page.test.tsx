@@ -149,9 +149,12 @@ async function openBindScreen({
 
 const control = (name: string) => screen.getByRole('button', { name });
 
+// Home refreshes after its first frame, and its answer renders home again: that happens inside
+// the wait for the screens' work, not after the test has moved on.
 async function expectHome(code: string) {
   expect(await screen.findByText(code)).toBeOnTheScreen();
   expect(screen.queryByText(/你是家庭管理员/, { includeHiddenElements: true })).toBeNull();
+  await settleRuns();
 }
 
 const HINT = '如 A3X7KP';
@@ -169,7 +172,6 @@ describe('automatic creation', () => {
   test('a fresh phone gets a family after the first frame and lands on the home screen', async () => {
     const { server, stores } = await openBindScreen({});
     await expectHome(NEW_CODE);
-    await settleRuns();
     expect(server.binds()).toEqual(['{"role":"parent"}']);
     expect(stores.values.get('family_code')).toBe(NEW_CODE);
     // The home screen took the binding screen's place before the creation ended.
@@ -221,7 +223,6 @@ describe('automatic creation', () => {
 
     creation.open();
     await expectHome(NEW_CODE);
-    await settleRuns();
     expect(server.binds()).toEqual(['{"role":"parent"}']);
   });
 
@@ -240,7 +241,6 @@ describe('automatic creation', () => {
 
     creation.open();
     await expectHome('AB12');
-    await settleRuns();
     expect(server.binds()).toEqual(['{"role":"parent"}', '{"role":"parent","code":"AB12"}']);
     expect([state.familyCode, stores.values.get('family_code'), stores.token()]).toEqual([
       'AB12',
@@ -259,7 +259,6 @@ test.each(DAMAGED_TOKENS)(
     await enterCode(NEW_CODE.toLowerCase());
     await user.press(control('加入'));
     await expectHome(NEW_CODE);
-    await settleRuns();
     expect(server.binds()).toEqual([`{"role":"parent","code":"${NEW_CODE}"}`]);
     expect([stores.values.get('family_code'), stores.token()]).toEqual([NEW_CODE, `t-${NEW_CODE}`]);
     const sent = server.received.filter(
