@@ -241,6 +241,20 @@ async function pendingIds(family: FamilyHost, page: Page, code: string): Promise
   return events.map((event) => event.id);
 }
 
+// A bound phone on the alerts screen with `count` calls raised in order, every card read.
+async function openCards(phone: Phone, family: FamilyHost, count: number): Promise<string> {
+  const { page } = phone;
+  const familyCode = await startBound(phone);
+  for (let index = 1; index <= count; index += 1) {
+    await raiseSos(family, familyCode, `第${index}次呼救`, 39.9, 116.4);
+  }
+  await page.reload();
+  await page.getByText(`有 ${count} 条呼救未处理!`).click();
+  await expect(page.getByRole('button', { name: ACK })).toHaveCount(count);
+  await readCards(page);
+  return familyCode;
+}
+
 const acknowledged = (family: FamilyHost) =>
   family.server.requests
     .filter((request) => request.path.endsWith('/ack'))
@@ -276,15 +290,8 @@ for (const count of [2, 3]) {
       family,
     }) => {
       const { page } = phone;
-      const familyCode = await startBound(phone);
-      for (let index = 1; index <= count; index += 1) {
-        await raiseSos(family, familyCode, `第${index}次呼救`, 39.9, 116.4);
-      }
+      const familyCode = await openCards(phone, family, count);
       const [firstId] = await pendingIds(family, page, familyCode);
-      await page.reload();
-      await page.getByText(`有 ${count} 条呼救未处理!`).click();
-      await expect(page.getByRole('button', { name: ACK })).toHaveCount(count);
-      await readCards(page);
 
       const presses = await setUp(page);
       // The clock stands still from here, so the second press comes right after the change.
@@ -314,14 +321,8 @@ for (const [direction, shift] of [
     family,
   }) => {
     const { page } = phone;
-    const familyCode = await startBound(phone);
-    await raiseSos(family, familyCode, '第1次呼救', 39.9, 116.4);
-    await raiseSos(family, familyCode, '第2次呼救', 39.9, 116.4);
+    const familyCode = await openCards(phone, family, 2);
     const [firstId, secondId] = await pendingIds(family, page, familyCode);
-    await page.reload();
-    await page.getByText('有 2 条呼救未处理!').click();
-    await expect(page.getByRole('button', { name: ACK })).toHaveCount(2);
-    await readCards(page);
 
     await page.clock.setSystemTime((await pageNow(page)) + shift);
     await page.getByRole('button', { name: ACK }).first().click();
@@ -338,13 +339,7 @@ test('a card appended at the bottom holds no tap on the top card; the card that 
   family,
 }) => {
   const { page } = phone;
-  const familyCode = await startBound(phone);
-  await raiseSos(family, familyCode, '第1次呼救', 39.9, 116.4);
-  await raiseSos(family, familyCode, '第2次呼救', 39.9, 116.4);
-  await page.reload();
-  await page.getByText('有 2 条呼救未处理!').click();
-  await expect(page.getByRole('button', { name: ACK })).toHaveCount(2);
-  await readCards(page);
+  const familyCode = await openCards(phone, family, 2);
   await raiseSos(family, familyCode, '第3次呼救', 39.9, 116.4);
   const [firstId] = await pendingIds(family, page, familyCode);
   const box = await page.getByRole('button', { name: ACK }).first().boundingBox();
