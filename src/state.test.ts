@@ -169,7 +169,7 @@ describe('a creation that gives way', () => {
   };
 
   // Creations wait for `creation` before they are answered; joins are answered at once.
-  async function families(creation: Held) {
+  async function families(creation: Held, stores?: MemoryStores) {
     const served = await stateOn(
       scriptedFamily({
         bind: async (code) => {
@@ -178,6 +178,7 @@ describe('a creation that gives way', () => {
           return [200, { code: 'NEW111', token: 'new' }];
         },
       }),
+      stores,
     );
     const binds = () => served.server.received.filter((request) => request.path === '/api/bind');
     return { ...served, binds };
@@ -223,6 +224,42 @@ describe('a creation that gives way', () => {
     await untilReal(() => binds().length === 2);
     // Time for the late answer to come back and be dropped.
     await realDelay(50);
+    expect([state.familyCode, stores.values.get('family_code'), stores.token()]).toEqual([
+      'AB12',
+      'AB12',
+      't-AB12',
+    ]);
+  });
+
+  // Called off now, it would leave its token write under way while the join writes its own pair.
+  // Called off now, it would leave its token write under way while the join writes its own pair.
+  test('past its answer, it is not called off: it ends, then the join runs', async () => {
+    const creation = holdBack();
+    creation.release();
+    const creationWrite = holdBack();
+    const stores = memoryStores();
+    const write = stores.tokens.write;
+    const writes: string[] = [];
+    stores.tokens.write = async (token) => {
+      writes.push(token);
+      if (writes.length === 1) await creationWrite.answer;
+      await write(token);
+    };
+    const { state } = await families(creation, stores);
+    const created = settled(state.createFamily());
+    await untilReal(() => writes.length === 1);
+
+    state.supersedeCreation();
+    const joined = settled(state.joinByCode('ab12'));
+    // Time for a join that did not wait to write its pair before the creation's write ends.
+    await realDelay(100);
+    creationWrite.release();
+
+    expect([await created, await joined, writes]).toEqual([
+      'resolved',
+      'resolved',
+      ['new', 't-AB12'],
+    ]);
     expect([state.familyCode, stores.values.get('family_code'), stores.token()]).toEqual([
       'AB12',
       'AB12',
