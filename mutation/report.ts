@@ -1,7 +1,7 @@
 // Turns Stryker's JSON report into mutation/REPORT.md: the score per module, every surviving
 // mutant, and the survivors judged equivalent (mutation/equivalent.json) with their reasons.
 //
-//   npx tsx mutation/report.ts [--date YYYY-MM-DD] [--json reports/mutation/mutation.json]
+//   npx tsx mutation/report.ts [--date YYYY-MM-DD] [--json reports/mutation/mutation.json]...
 //   [--out mutation/REPORT.md]
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -35,8 +35,14 @@ const UNDETECTED = new Set(['Survived', 'NoCoverage']);
 const DETECTED = new Set(['Killed', 'Timeout']);
 
 function argument(name: string): string | undefined {
-  const index = process.argv.indexOf(name);
-  return index >= 0 ? process.argv[index + 1] : undefined;
+  return argumentList(name)[0];
+}
+
+function argumentList(name: string): string[] {
+  return process.argv.flatMap((value, index, all) => {
+    const next = all[index + 1];
+    return value === name && next !== undefined ? [next] : [];
+  });
 }
 
 function dateArgument(): string {
@@ -73,8 +79,14 @@ const percent = (part: number, whole: number) =>
 
 function main(): void {
   const date = dateArgument();
-  const jsonReport = argument('--json') ?? JSON_REPORT;
-  const report = JSON.parse(readFileSync(jsonReport, 'utf8')) as Report;
+  // Reports of runs over different modules (`--mutate`) add up; a later one wins for a file.
+  const jsonReports = argumentList('--json');
+  const files = Object.assign(
+    {},
+    ...(jsonReports.length > 0 ? jsonReports : [JSON_REPORT]).map(
+      (path) => (JSON.parse(readFileSync(path, 'utf8')) as Report).files,
+    ),
+  ) as Report['files'];
   const equivalents = JSON.parse(readFileSync(EQUIVALENTS, 'utf8')) as Equivalent[];
   const used = new Set<Equivalent>();
 
@@ -83,7 +95,7 @@ function main(): void {
   const judged: string[] = [];
   const totals = { all: 0, detected: 0, undetected: 0, equivalent: 0 };
 
-  for (const [file, { source, mutants }] of Object.entries(report.files).sort()) {
+  for (const [file, { source, mutants }] of Object.entries(files).sort()) {
     const counts = { detected: 0, undetected: 0, equivalent: 0, ignored: 0, invalid: 0 };
     const sorted = [...mutants].sort(
       (a, b) =>
