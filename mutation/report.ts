@@ -15,10 +15,12 @@ type Mutant = {
 };
 type Report = { files: Record<string, { source: string; mutants: Mutant[] }> };
 
-// A survivor that no test can tell apart from the original. Keyed by what was mutated rather
-// than by line, so an entry still finds its mutant after the file around it has changed.
+// A survivor that no test can tell apart from the original. Keyed by what was mutated and the
+// line it is on (its text, trimmed), not by line number, so an entry still finds its mutant after
+// the file around it has changed.
 type Equivalent = {
   file: string;
+  line: string;
   mutator: string;
   original: string;
   replacement: string;
@@ -112,9 +114,11 @@ function main(): void {
       const replacement = mutant.replacement ?? '';
       const where = `${file}:${mutant.location.start.line}`;
       const what = `${mutant.mutatorName} ${code(original)} → ${code(replacement)}`;
+      const lineText = (source.split('\n')[mutant.location.start.line - 1] ?? '').trim();
       const equivalent = equivalents.find(
         (entry) =>
           entry.file === file &&
+          entry.line === lineText &&
           entry.mutator === mutant.mutatorName &&
           oneLine(entry.original, Infinity) === oneLine(original, Infinity) &&
           oneLine(entry.replacement, Infinity) === oneLine(replacement, Infinity),
@@ -140,7 +144,7 @@ function main(): void {
   }
 
   const stale = equivalents
-    .filter((entry) => !used.has(entry))
+    .filter((entry) => !used.has(entry) && entry.file in files)
     .map(
       (entry) =>
         `| ${entry.file} | ${entry.mutator} ${code(entry.original)} → ${code(entry.replacement)} |`,
