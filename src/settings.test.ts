@@ -41,6 +41,7 @@ test.each([
   ['a password', sixOf('http://:p@a'), 'got 7, not base URLs: http://:p@a'],
   ['another scheme', sixOf('ftp://a'), 'got 7, not base URLs: ftp://a'],
   ['no scheme', sixOf('localhost:8000'), 'got 7, not base URLs: localhost:8000'],
+  ['a host alone', sixOf('a.example.com'), 'got 7, not base URLs: a.example.com'],
   [
     'two faults',
     ['ftp://a', 'http://a/b', 'http://a'].join(','),
@@ -48,8 +49,10 @@ test.each([
   ],
 ])('a list with %s stops the build, naming the fault', (_name, value, fault) => {
   expect(() => parseServerCandidates(value)).toThrow(
-    'EXPO_PUBLIC_SERVER_CANDIDATES must hold exactly 7 comma-separated http or https base URLs ' +
-      `(scheme, host, optional port); ${fault}`,
+    new Error(
+      'EXPO_PUBLIC_SERVER_CANDIDATES must hold exactly 7 comma-separated http or https base URLs ' +
+        `(scheme, host, optional port); ${fault}`,
+    ),
   );
 });
 
