@@ -73,8 +73,10 @@ describe('a preview or production build', () => {
 
   test('takes a list in the release form, also with host names that hold digits', () => {
     expect(parseReleaseServerCandidates(release.join(','))).toEqual(release);
-    const digits = releaseServerCandidates('163.example.com', 'cdn2.example2', '203.0.113.7');
-    expect(parseReleaseServerCandidates(digits.join(' , '))).toEqual(digits);
+    for (const primary of ['163.example.com', 'cdn.example2']) {
+      const digits = releaseServerCandidates(primary, 'b.example.com', '203.0.113.7');
+      expect(parseReleaseServerCandidates(digits.join(' , '))).toEqual(digits);
+    }
   });
 
   test.each([
