@@ -6,6 +6,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { format, resolveConfig } from 'prettier';
+
 type Position = { line: number; column: number };
 type Mutant = {
   mutatorName: string;
@@ -79,7 +81,7 @@ const code = (text: string) => {
 const percent = (part: number, whole: number) =>
   whole === 0 ? 'n/a' : `${((100 * part) / whole).toFixed(1)} %`;
 
-function main(): void {
+async function main(): Promise<void> {
   const date = dateArgument();
   // Reports of runs over different modules (`--mutate`) add up; a later one wins for a file.
   const jsonReports = argumentList('--json');
@@ -190,10 +192,12 @@ function main(): void {
         ]),
   ].join('\n');
   const output = argument('--out') ?? OUTPUT;
-  writeFileSync(output, text);
+  // Formatted as `npm run format:check` wants it, tables aligned.
+  const options = (await resolveConfig(output)) ?? {};
+  writeFileSync(output, await format(text, { ...options, filepath: output }));
   console.log(
     `wrote ${output}: ${survivors.length} survivors, ${judged.length} equivalent, ${stale.length} stale`,
   );
 }
 
-main();
+void main();
