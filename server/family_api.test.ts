@@ -10,6 +10,8 @@ import {
 import type { FamilyStore } from './store';
 
 const FAMILY = { code: 'K7M2QP', token: credentials.newFamilyToken() };
+// A stored family whose token is empty: neither a missing nor an empty token opens it.
+const WITHOUT_TOKEN = { code: 'EMPTY3', token: '' };
 
 // A store that only knows one family, and counts how it is asked.
 function countingStore() {
@@ -17,23 +19,36 @@ function countingStore() {
   const store = {
     findFamily: (code: string) => {
       lookups.push(code);
-      return code === FAMILY.code ? FAMILY : undefined;
+      return [FAMILY, WITHOUT_TOKEN].find((family) => family.code === code);
     },
     pendingSos: () => [],
   } as unknown as FamilyStore;
   return { store, lookups };
 }
 
+// The code looked up: one of the wrong shape never reaches the store.
 test.each([
-  ['an unknown code', '/api/sos/ZZZZZZ/pending', FAMILY.token],
-  ['a code of the wrong shape', '/api/sos/k7m2qp/pending', FAMILY.token],
-  ['a broken escape', '/api/sos/%E0%A4%A/pending', FAMILY.token],
-  ['no token', `/api/sos/${FAMILY.code}/pending`, undefined],
-  ['an empty token', `/api/sos/${FAMILY.code}/pending`, ''],
-  ['a wrong token', `/api/sos/${FAMILY.code}/pending`, credentials.newFamilyToken()],
+  ['an unknown code', '/api/sos/ZZZZZZ/pending', FAMILY.token, 'ZZZZZZ'],
+  ['a code of the wrong shape', '/api/sos/k7m2qp/pending', FAMILY.token, ''],
+  ['a broken escape', '/api/sos/%E0%A4%A/pending', FAMILY.token, ''],
+  ['no token', `/api/sos/${FAMILY.code}/pending`, undefined, FAMILY.code],
+  ['an empty token', `/api/sos/${FAMILY.code}/pending`, '', FAMILY.code],
+  ['a wrong token', `/api/sos/${FAMILY.code}/pending`, credentials.newFamilyToken(), FAMILY.code],
+  [
+    'no token for a family without one',
+    `/api/sos/${WITHOUT_TOKEN.code}/pending`,
+    undefined,
+    'EMPTY3',
+  ],
+  [
+    'an empty token for a family without one',
+    `/api/sos/${WITHOUT_TOKEN.code}/pending`,
+    '',
+    'EMPTY3',
+  ],
 ])(
   '%s costs one lookup and one token comparison, like any other failure',
-  (_label, target, token) => {
+  (_label, target, token, lookedUp) => {
     const { store, lookups } = countingStore();
     const compare = jest.spyOn(credentials, 'tokensMatch');
     const api = createFamilyApi(store, {
@@ -48,7 +63,7 @@ test.each([
     }
     expect(refusal).toBeInstanceOf(HttpError);
     expect(refusal).toMatchObject({ status: 401, detail: '家庭码或访问令牌无效' });
-    expect(lookups).toHaveLength(1);
+    expect(lookups).toEqual([lookedUp]);
     expect(compare).toHaveBeenCalledTimes(1);
     compare.mockRestore();
   },

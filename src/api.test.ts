@@ -146,17 +146,43 @@ describe('answers', () => {
     expect(String(failure)).toBe(message);
   });
 
+  const notJson = 'the answer is not JSON';
+  const notObject = 'the answer is not a JSON object';
+  const noPair = 'the bind answer lacks a string "code" and "token"';
   test.each([
-    ['502 with an HTML page', pending, 502, '<html>Bad gateway</html>'],
-    ['200 with an empty body', pending, 200, ''],
-    ['200 with a JSON array', pending, 200, '[]'],
-    ['an event that is not an object', pending, 200, { events: [{ id: 1 }, 2] }],
-    ['a body that is not UTF-8', pending, 200, Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d])],
-    ['a bind answer with a numeric token', create, 200, { code: 'K7M2QP', token: 5 }],
-    ['a bind answer without a code', join, 200, { token: 'x' }],
-  ])('%s is a malformed answer, not an ApiException', async (_name, call, status, body) => {
+    ['502 with an HTML page', pending, 502, '<html>Bad gateway</html>', notJson],
+    ['200 with an empty body', pending, 200, '', notJson],
+    ['200 with a JSON array', pending, 200, '[]', notObject],
+    ['200 with JSON null', pending, 200, 'null', notObject],
+    [
+      'an event that is not an object',
+      pending,
+      200,
+      { events: [{ id: 1 }, 2] },
+      'an entry of "events" is not an object',
+    ],
+    [
+      'a reminder that is null',
+      config,
+      200,
+      { reminders: [null] },
+      'an entry of "reminders" is not an object',
+    ],
+    [
+      'a body that is not UTF-8',
+      pending,
+      200,
+      Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]),
+      'the answer is not UTF-8 text',
+    ],
+    ['a bind answer with a numeric token', create, 200, { code: 'K7M2QP', token: 5 }, noPair],
+    ['a bind answer without a code', join, 200, { token: 'x' }, noPair],
+    ['a failed bind with a body that is not JSON', join, 404, 'Not Found', notJson],
+  ])('%s is a malformed answer, not an ApiException', async (_name, call, status, body, reason) => {
     const { url } = await serve(status, body);
-    await expect(call(url)).rejects.toBeInstanceOf(MalformedAnswer);
+    const failure = await call(url).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(MalformedAnswer);
+    expect(failure).toMatchObject({ name: 'MalformedAnswer', message: reason });
   });
 
   test('the body is decoded as UTF-8 whatever the content type says', async () => {

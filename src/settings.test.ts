@@ -12,6 +12,7 @@ test('with no setting, every built-in endpoint is on loopback', () => {
   const list = parseServerCandidates(undefined);
   expect(list).toEqual([...LOOPBACK_SERVER_CANDIDATES]);
   expect(list.filter((url) => !LOOPBACK_HOSTS.has(new URL(url).hostname))).toEqual([]);
+  expect(parseServerCandidates(' \t ')).toEqual(list);
 });
 
 test('a release list ends with the phone loopback and emulator host entries', () => {
@@ -28,20 +29,41 @@ test('a release list ends with the phone loopback and emulator host entries', ()
   expect(parseServerCandidates(list.join(','))).toEqual(list);
 });
 
+const sixOf = (first: string) => [first, ...Array(6).fill('http://a')].join(',');
+
 test.each([
-  ['six entries', 'http://a,http://b,http://c,http://d,http://e,http://f'],
-  ['eight entries', Array(8).fill('http://a').join(',')],
-  ['a path', ['http://a/api', ...Array(6).fill('http://a')].join(',')],
-  ['another scheme', ['ftp://a', ...Array(6).fill('http://a')].join(',')],
-  ['no scheme', ['localhost:8000', ...Array(6).fill('http://a')].join(',')],
-])('a list with %s stops the build', (_name, value) => {
-  expect(() => parseServerCandidates(value)).toThrow(/EXPO_PUBLIC_SERVER_CANDIDATES/);
+  ['six entries', 'http://a,http://b,http://c,http://d,http://e,http://f', 'got 6'],
+  ['eight entries', Array(8).fill('http://a').join(','), 'got 8'],
+  ['a path', sixOf('http://a/api'), 'got 7, not base URLs: http://a/api'],
+  ['a query', sixOf('http://a?x=1'), 'got 7, not base URLs: http://a?x=1'],
+  ['a fragment', sixOf('http://a#x'), 'got 7, not base URLs: http://a#x'],
+  ['a user name', sixOf('http://u@a'), 'got 7, not base URLs: http://u@a'],
+  ['a password', sixOf('http://:p@a'), 'got 7, not base URLs: http://:p@a'],
+  ['another scheme', sixOf('ftp://a'), 'got 7, not base URLs: ftp://a'],
+  ['no scheme', sixOf('localhost:8000'), 'got 7, not base URLs: localhost:8000'],
+  ['a host alone', sixOf('a.example.com'), 'got 7, not base URLs: a.example.com'],
+  [
+    'two faults',
+    ['ftp://a', 'http://a/b', 'http://a'].join(','),
+    'got 3, not base URLs: ftp://a http://a/b',
+  ],
+])('a list with %s stops the build, naming the fault', (_name, value, fault) => {
+  expect(() => parseServerCandidates(value)).toThrow(
+    new Error(
+      'EXPO_PUBLIC_SERVER_CANDIDATES must hold exactly 7 comma-separated http or https base URLs ' +
+        `(scheme, host, optional port); ${fault}`,
+    ),
+  );
 });
 
 test('the map host defaults to AMap and refuses anything but a host name', () => {
   expect(parseAmapUriHost(undefined)).toBe('uri.amap.com');
-  expect(parseAmapUriHost('maps.test')).toBe('maps.test');
-  expect(() => parseAmapUriHost('evil.test/x?')).toThrow(/EXPO_PUBLIC_AMAP_URI_HOST/);
+  expect(parseAmapUriHost('  ')).toBe('uri.amap.com');
+  expect(parseAmapUriHost(' maps.test ')).toBe('maps.test');
+  expect(() => parseAmapUriHost('evil.test/x?')).toThrow(
+    'EXPO_PUBLIC_AMAP_URI_HOST must be a bare host name; got "evil.test/x?"',
+  );
+  expect(() => parseAmapUriHost('https://evil.test')).toThrow(/EXPO_PUBLIC_AMAP_URI_HOST/);
 });
 
 describe('a preview or production build', () => {
@@ -49,8 +71,12 @@ describe('a preview or production build', () => {
   const withEntry = (position: number, value: string) =>
     release.map((entry, index) => (index === position - 1 ? value : entry)).join(',');
 
-  test('takes a list in the release form', () => {
+  test('takes a list in the release form, also with host names that hold digits', () => {
     expect(parseReleaseServerCandidates(release.join(','))).toEqual(release);
+    for (const primary of ['163.example.com', 'cdn.example2']) {
+      const digits = releaseServerCandidates(primary, 'b.example.com', '203.0.113.7');
+      expect(parseReleaseServerCandidates(digits.join(' , '))).toEqual(digits);
+    }
   });
 
   test.each([

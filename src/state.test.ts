@@ -169,7 +169,7 @@ describe('a creation that gives way', () => {
   };
 
   // Creations wait for `creation` before they are answered; joins are answered at once.
-  async function families(creation: Held) {
+  async function families(creation: Held, stores?: MemoryStores) {
     const served = await stateOn(
       scriptedFamily({
         bind: async (code) => {
@@ -178,6 +178,7 @@ describe('a creation that gives way', () => {
           return [200, { code: 'NEW111', token: 'new' }];
         },
       }),
+      stores,
     );
     const binds = () => served.server.received.filter((request) => request.path === '/api/bind');
     return { ...served, binds };
@@ -230,17 +231,95 @@ describe('a creation that gives way', () => {
     ]);
   });
 
-  test('a creation asked for after the superseded one makes a family of its own', async () => {
+  // Called off now, it would leave its token write under way while the join writes its own pair.
+  // Called off now, it would leave its token write under way while the join writes its own pair.
+  test('past its answer, it is not called off: it ends, is shared, then the join runs', async () => {
+    const creation = holdBack();
+    creation.release();
+    const creationWrite = holdBack();
+    const stores = memoryStores();
+    const write = stores.tokens.write;
+    const writes: string[] = [];
+    stores.tokens.write = async (token) => {
+      writes.push(token);
+      if (writes.length === 1) await creationWrite.answer;
+      await write(token);
+    };
+    const { state } = await families(creation, stores);
+    const created = settled(state.createFamily());
+    await untilReal(() => writes.length === 1);
+
+    state.supersedeCreation();
+    // The user cancels the join dialog and taps 生成家庭码, then joins after all.
+    const shared = settled(state.createFamily());
+    const joined = settled(state.joinByCode('ab12'));
+    // Time for a join that did not wait to write its pair before the creation's write ends.
+    await realDelay(100);
+    creationWrite.release();
+
+    expect([await created, await shared, await joined, writes]).toEqual([
+      'resolved',
+      'resolved',
+      'resolved',
+      ['new', 't-AB12'],
+    ]);
+    expect([state.familyCode, stores.values.get('family_code'), stores.token()]).toEqual([
+      'AB12',
+      'AB12',
+      't-AB12',
+    ]);
+  });
+
+  test('a creation asked for after the superseded one makes a family of its own, shared by the next', async () => {
     const creation = holdBack();
     const { state, binds } = await families(creation);
     const superseded = settled(state.createFamily());
     await untilReal(() => binds().length === 1);
     state.supersedeCreation();
     const again = state.createFamily();
+    await untilReal(() => binds().length === 2);
+    const next = settled(state.createFamily());
     creation.release();
     await again;
-    expect(await superseded).toBeInstanceOf(BindSuperseded);
+    expect([await superseded, await next]).toEqual([expect.any(BindSuperseded), 'resolved']);
     expect([state.familyCode, state.bound, binds().length]).toEqual(['NEW111', true, 2]);
+  });
+
+  test('called off while queued behind a join, it lets the next join wait for that one', async () => {
+    const first = holdBack();
+    const { state, server, stores } = await stateOn(
+      scriptedFamily({
+        bind: async (code) => {
+          if (code === 'FIRST') await first.answer;
+          return [
+            200,
+            code === undefined ? { code: 'NEW111', token: 'new' } : { code, token: `t-${code}` },
+          ];
+        },
+      }),
+    );
+    const binds = () => server.received.filter((request) => request.path === '/api/bind');
+    const firstJoin = state.joinByCode('first');
+    await untilReal(() => binds().length === 1);
+    const creation = settled(state.createFamily());
+    state.supersedeCreation();
+    expect(await creation).toBeInstanceOf(BindSuperseded);
+
+    const secondJoin = state.joinByCode('second');
+    // Time for a join that did not wait to send its request.
+    await realDelay(100);
+    expect(binds()).toHaveLength(1);
+    first.release();
+    await Promise.all([firstJoin, secondJoin]);
+    expect(binds().map((request) => request.body.toString())).toEqual([
+      '{"role":"parent","code":"FIRST"}',
+      '{"role":"parent","code":"SECOND"}',
+    ]);
+    expect([state.familyCode, stores.values.get('family_code'), stores.token()]).toEqual([
+      'SECOND',
+      'SECOND',
+      't-SECOND',
+    ]);
   });
 
   test.each([
