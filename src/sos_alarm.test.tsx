@@ -467,9 +467,14 @@ describe('a notification whose call has been handled', () => {
 });
 
 describe('the remembered ids', () => {
-  test('an id acknowledged here after its alarm failed does not alarm again', async () => {
+  test('an id acknowledged here after its alarm failed does not alarm again; one still pending does', async () => {
     jest.mocked(Notifications.scheduleNotificationAsync).mockRejectedValue(new Error('no channel'));
-    const family = await scriptedFamily({ events: [{ id: 5, message: '头晕' }] });
+    const family = await scriptedFamily({
+      events: [
+        { id: 5, message: '头晕' },
+        { id: 6, message: '胸口疼' },
+      ],
+    });
     const phone = await startPhone(family, boundStores());
     expect(vibrations).toHaveBeenCalledTimes(1);
     await acknowledge(phone, '头晕');
@@ -478,7 +483,8 @@ describe('the remembered ids', () => {
     family.events.push({ id: 5, message: '头晕' });
     await waitOnePeriod(phone);
     expect(screen.getByText('头晕')).toBeOnTheScreen();
-    expect(vibrations).toHaveBeenCalledTimes(buzzed);
+    // Only the call still pending, whose alarm failed, buzzes again.
+    expect(vibrations).toHaveBeenCalledTimes(buzzed + 1);
   });
 
   test('an id that left the list stays remembered when it comes back in a late list', async () => {

@@ -49,9 +49,24 @@ describe('the web alarm', () => {
     const { shown } = installNotification('granted');
     await expect(soundAlarm('有新的呼救', notices)).resolves.toBe('posted');
 
-    expect(document.querySelector('[aria-live="assertive"]')?.textContent).toBe('有新的呼救');
+    const region = document.querySelector<HTMLElement>('[aria-live="assertive"]');
+    expect(region?.textContent).toBe('有新的呼救');
+    expect(region?.getAttribute('aria-atomic')).toBe('true');
+    // Read out, but not seen.
+    expect(region?.style).toMatchObject({
+      position: 'absolute',
+      width: '1px',
+      height: '1px',
+      overflow: 'hidden',
+      clipPath: 'inset(50%)',
+      whiteSpace: 'nowrap',
+    });
     expect(vibrate).toHaveBeenCalledTimes(1);
     expect(shown).toEqual(notices.map(asShown));
+
+    // The next announcement uses the same region.
+    await soundAlarm('有新的呼救', notices);
+    expect(document.querySelectorAll('[aria-live]')).toHaveLength(1);
   });
 
   it.each<[Permission, string]>([
