@@ -1,5 +1,6 @@
 // Turns Stryker's JSON report into mutation/REPORT.md: the score per module, every surviving
-// mutant, and the survivors judged equivalent (mutation/equivalent.json) with their reasons.
+// mutant, the survivors judged equivalent (mutation/equivalent.json) with their reasons, and those
+// only a real browser can see (mutation/browser_kills.json) with the browser test that fails.
 //
 //   npx tsx mutation/report.ts [--date YYYY-MM-DD] [--json reports/mutation/mutation.json]...
 //   [--out mutation/REPORT.md]
@@ -20,19 +21,23 @@ type Report = { files: Record<string, { source: string; mutants: Mutant[] }> };
 // A survivor that no test can tell apart from the original. Keyed by what was mutated and the
 // line it is on (its text, trimmed), not by line number, so an entry still finds its mutant after
 // the file around it has changed.
-type Equivalent = {
+type MutantKey = {
   file: string;
   line: string;
   mutator: string;
   original: string;
   replacement: string;
-  reason: string;
 };
+type Equivalent = MutantKey & { reason: string };
+// A survivor of jest that changes only what a real browser shows (layout, focus in the DOM): the
+// browser test named fails with the mutant applied by hand.
+type BrowserKill = MutantKey & { test: string };
 
 const HERE = __dirname;
 const ROOT = join(HERE, '..');
 const JSON_REPORT = join(ROOT, 'reports/mutation/mutation.json');
 const EQUIVALENTS = join(HERE, 'equivalent.json');
+const BROWSER_KILLS = join(HERE, 'browser_kills.json');
 const OUTPUT = join(HERE, 'REPORT.md');
 
 const UNDETECTED = new Set(['Survived', 'NoCoverage']);
@@ -78,8 +83,36 @@ const code = (text: string) => {
   return `${fence} ${oneLine(text).replace(/\|/g, '\\|')} ${fence}`;
 };
 
+const matches =
+  (file: string, lineText: string, mutant: Mutant, original: string) => (entry: MutantKey) =>
+    entry.file === file &&
+    entry.line === lineText &&
+    entry.mutator === mutant.mutatorName &&
+    oneLine(entry.original, Infinity) === oneLine(original, Infinity) &&
+    oneLine(entry.replacement, Infinity) === oneLine(mutant.replacement ?? '', Infinity);
+
 const percent = (part: number, whole: number) =>
   whole === 0 ? 'n/a' : `${((100 * part) / whole).toFixed(1)} %`;
+
+type Counts = {
+  all: number;
+  detected: number;
+  undetected: number;
+  equivalent: number;
+  browser: number;
+  ignored: number | '';
+  invalid: number | '';
+};
+
+function row(name: string, counts: Counts): string {
+  const { all, detected, undetected, equivalent, browser } = counts;
+  const survived = undetected - equivalent - browser;
+  return (
+    `| ${name} | ${all} | ${detected} | ${survived} | ${equivalent} | ${browser} | ` +
+    `${counts.ignored} | ${counts.invalid} | ${percent(detected, all)} | ` +
+    `${percent(detected, all - equivalent)} | ${percent(detected + browser, all - equivalent)} |`
+  );
+}
 
 async function main(): Promise<void> {
   const date = dateArgument();
@@ -92,15 +125,24 @@ async function main(): Promise<void> {
     ),
   ) as Report['files'];
   const equivalents = JSON.parse(readFileSync(EQUIVALENTS, 'utf8')) as Equivalent[];
-  const used = new Set<Equivalent>();
+  const browserKills = JSON.parse(readFileSync(BROWSER_KILLS, 'utf8')) as BrowserKill[];
+  const used = new Set<MutantKey>();
 
   const rows: string[] = [];
   const survivors: string[] = [];
   const judged: string[] = [];
-  const totals = { all: 0, detected: 0, undetected: 0, equivalent: 0 };
+  const inBrowser: string[] = [];
+  const totals = { all: 0, detected: 0, undetected: 0, equivalent: 0, browser: 0 };
 
   for (const [file, { source, mutants }] of Object.entries(files).sort()) {
-    const counts = { detected: 0, undetected: 0, equivalent: 0, ignored: 0, invalid: 0 };
+    const counts = {
+      detected: 0,
+      undetected: 0,
+      equivalent: 0,
+      browser: 0,
+      ignored: 0,
+      invalid: 0,
+    };
     const sorted = [...mutants].sort(
       (a, b) =>
         a.location.start.line - b.location.start.line ||
@@ -117,35 +159,31 @@ async function main(): Promise<void> {
       const where = `${file}:${mutant.location.start.line}`;
       const what = `${mutant.mutatorName} ${code(original)} → ${code(replacement)}`;
       const lineText = (source.split('\n')[mutant.location.start.line - 1] ?? '').trim();
-      const equivalent = equivalents.find(
-        (entry) =>
-          entry.file === file &&
-          entry.line === lineText &&
-          entry.mutator === mutant.mutatorName &&
-          oneLine(entry.original, Infinity) === oneLine(original, Infinity) &&
-          oneLine(entry.replacement, Infinity) === oneLine(replacement, Infinity),
-      );
-      if (equivalent === undefined) {
+      const key = matches(file, lineText, mutant, original);
+      const equivalent = equivalents.find(key);
+      const browserKill = browserKills.find(key);
+      if (equivalent !== undefined) {
+        used.add(equivalent);
+        counts.equivalent += 1;
+        judged.push(`| ${where} | ${what} | ${equivalent.reason.replace(/\|/g, '\\|')} |`);
+      } else if (browserKill !== undefined) {
+        used.add(browserKill);
+        counts.browser += 1;
+        inBrowser.push(`| ${where} | ${what} | ${browserKill.test.replace(/\|/g, '\\|')} |`);
+      } else {
         survivors.push(`| ${where} | ${what} | ${mutant.status} |`);
-        continue;
       }
-      used.add(equivalent);
-      counts.equivalent += 1;
-      judged.push(`| ${where} | ${what} | ${equivalent.reason.replace(/\|/g, '\\|')} |`);
     }
     const valid = counts.detected + counts.undetected;
-    rows.push(
-      `| ${file} | ${valid} | ${counts.detected} | ${counts.undetected - counts.equivalent} | ` +
-        `${counts.equivalent} | ${counts.ignored} | ${counts.invalid} | ` +
-        `${percent(counts.detected, valid)} | ${percent(counts.detected, valid - counts.equivalent)} |`,
-    );
+    rows.push(row(file, { all: valid, ...counts }));
     totals.all += valid;
     totals.detected += counts.detected;
     totals.undetected += counts.undetected;
     totals.equivalent += counts.equivalent;
+    totals.browser += counts.browser;
   }
 
-  const stale = equivalents
+  const stale = [...equivalents, ...browserKills]
     .filter((entry) => !used.has(entry) && entry.file in files)
     .map(
       (entry) =>
@@ -161,16 +199,15 @@ async function main(): Promise<void> {
     `Measured ${date} with StrykerJS (\`npm run mutate\`; see mutation/README.md). Generated by`,
     "`npx tsx mutation/report.ts` from Stryker's JSON report: do not edit by hand.",
     '',
-    'Score: killed (or timed out) out of all mutants that ran. The last column leaves out the',
-    'survivors listed as equivalent below. Type errors are mutants that do not compile and never',
-    'ran; ignored ones are those Stryker was told to skip.',
+    'Score: killed (or timed out) by jest out of all mutants that ran. The next column leaves out',
+    'the survivors listed as equivalent below; the last also counts as killed those the browser',
+    'suite kills (each applied by hand and the named browser test run). Type errors are mutants',
+    'that do not compile and never ran; ignored ones are those Stryker was told to skip.',
     '',
-    '| Module | Mutants | Killed | Survived | Equivalent | Ignored | Type errors | Score | Score without equivalents |',
-    '|---|---|---|---|---|---|---|---|---|',
+    '| Module | Mutants | Killed | Survived | Equivalent | Killed in the browser | Ignored | Type errors | Score | Score without equivalents | With the browser suite |',
+    '|---|---|---|---|---|---|---|---|---|---|---|',
     ...rows,
-    `| all | ${totals.all} | ${totals.detected} | ${totals.undetected - totals.equivalent} | ` +
-      `${totals.equivalent} | | | ${percent(totals.detected, totals.all)} | ` +
-      `${percent(totals.detected, totals.all - totals.equivalent)} |`,
+    row('all', { ...totals, ignored: '', invalid: '' }),
     '',
     '## Survivors no test kills yet',
     '',
@@ -180,10 +217,14 @@ async function main(): Promise<void> {
     '',
     ...table('| Where | Mutant | Why no test can kill it |', judged, 'None.'),
     '',
+    '## Survivors of jest that the browser suite kills',
+    '',
+    ...table('| Where | Mutant | Browser test that fails |', inBrowser, 'None.'),
+    '',
     ...(stale.length === 0
       ? []
       : [
-          '## Entries of equivalent.json that matched no survivor',
+          '## Entries of equivalent.json or browser_kills.json that matched no survivor',
           '',
           'The code changed or a test now kills the mutant: remove or update these entries.',
           '',
@@ -196,7 +237,8 @@ async function main(): Promise<void> {
   const options = (await resolveConfig(output)) ?? {};
   writeFileSync(output, await format(text, { ...options, filepath: output }));
   console.log(
-    `wrote ${output}: ${survivors.length} survivors, ${judged.length} equivalent, ${stale.length} stale`,
+    `wrote ${output}: ${survivors.length} survivors, ${judged.length} equivalent, ` +
+      `${inBrowser.length} killed in the browser, ${stale.length} stale`,
   );
 }
 
