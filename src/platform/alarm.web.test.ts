@@ -3,17 +3,25 @@ import { askAlarmPermission, notifyAlarms, soundAlarm, withdrawAlarms } from './
 type Permission = NotificationPermission;
 type Shown = { title: string; body?: string; tag?: string; closed: boolean };
 
-// The browser's Notification API as a page sees it, with the permission the test gives.
-function installNotification(permission: Permission, answer: Permission = permission) {
+// The browser's Notification API as a page sees it, with the permission the test gives. A browser
+// that only notifies through a service worker (Chrome on Android) refuses to construct one; a
+// request may fail instead of being answered.
+function installNotification(
+  permission: Permission,
+  answer: Permission | Error = permission,
+  { serviceWorkerOnly = false } = {},
+) {
   const shown: Shown[] = [];
   class FakeNotification {
     static permission: Permission = permission;
     static requestPermission = jest.fn(async () => {
+      if (answer instanceof Error) throw answer;
       FakeNotification.permission = answer;
       return answer;
     });
     private readonly entry: Shown;
     constructor(title: string, options?: NotificationOptions) {
+      if (serviceWorkerOnly) throw new TypeError("Failed to construct 'Notification'");
       this.entry = { title, body: options?.body, tag: options?.tag, closed: false };
       shown.push(this.entry);
     }
@@ -26,6 +34,11 @@ function installNotification(permission: Permission, answer: Permission = permis
     configurable: true,
   });
   return { shown, requestPermission: FakeNotification.requestPermission };
+}
+
+// A browser without the API at all, as Safari on an iPhone outside a home-screen app.
+function removeNotification() {
+  delete (globalThis as { Notification?: unknown }).Notification;
 }
 
 const vibrate = jest.fn(() => true);
@@ -108,5 +121,46 @@ describe('the web alarm', () => {
     const { requestPermission } = installNotification('denied');
     await askAlarmPermission();
     expect(requestPermission).not.toHaveBeenCalled();
+  });
+
+  it('settles the question when the browser fails the request', async () => {
+    installNotification('default', new Error('request failed'));
+    const answered = askAlarmPermission();
+    document.body.click();
+    await expect(answered).resolves.toBeUndefined();
+  });
+});
+
+describe('where the browser cannot notify', () => {
+  it.each([
+    ['has no Notification API', '第一条呼救', removeNotification],
+    [
+      'only notifies through a service worker',
+      '第二条呼救',
+      () => installNotification('granted', 'granted', { serviceWorkerOnly: true }),
+    ],
+  ])('a page that %s still announces and buzzes', async (_case, announcement, install) => {
+    install();
+    await expect(soundAlarm(announcement, notices)).resolves.toBe('refused');
+
+    expect(document.querySelector('[aria-live="assertive"]')?.textContent).toBe(announcement);
+    expect(vibrate).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks nothing without the Notification API', async () => {
+    removeNotification();
+    await expect(askAlarmPermission()).resolves.toBeUndefined();
+  });
+
+  it('without vibration, still announces and notifies', async () => {
+    const { shown } = installNotification('granted');
+    delete (navigator as { vibrate?: unknown }).vibrate;
+    try {
+      await expect(soundAlarm('又一条呼救', notices)).resolves.toBe('posted');
+    } finally {
+      Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
+    }
+    expect(document.querySelector('[aria-live="assertive"]')?.textContent).toBe('又一条呼救');
+    expect(shown).toEqual(notices.map(asShown));
   });
 });

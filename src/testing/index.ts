@@ -15,7 +15,13 @@ export {
   type Route,
 } from './loopback';
 export { inLiveRegion, isLiveRegion } from './live_region';
-export { clearShade, holdPosts, notificationShade } from './notifications';
+export {
+  clearShade,
+  holdPosts,
+  notificationShade,
+  permissionAnswer,
+  phoneAlerts,
+} from './notifications';
 export { renderApp } from './render_app';
 export { memoryStores, type MemoryStores } from './stores';
 export { untilReal } from './waits';

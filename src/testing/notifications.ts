@@ -1,6 +1,7 @@
 import type {
   Notification,
   NotificationBehavior,
+  NotificationChannelInput,
   NotificationHandler,
   NotificationPermissionsStatus,
   NotificationRequest,
@@ -9,25 +10,46 @@ import type {
 
 // The native notification module as an Android phone with the app open has it: a request is
 // answered at once, and the notification is shown a moment later on another thread, after the
-// app's handler has said how (without a handler, not at all). The shade keeps what is shown
-// across runs, as the phone does; `clearShade` empties it between tests.
+// app's handler has said how (without a handler, not at all), and sounded and buzzed as its
+// channel says (Android 8 and later). The shade and the channels stay across runs, as the phone
+// keeps them; `clearShade` empties both between tests.
 
 const PermissionStatus = {
   GRANTED: 'granted',
   DENIED: 'denied',
   UNDETERMINED: 'undetermined',
 } as const;
+type Status = (typeof PermissionStatus)[keyof typeof PermissionStatus];
 
-const granted = {
-  granted: true,
-  status: PermissionStatus.GRANTED,
-  canAskAgain: true,
-  expires: 'never',
-} as unknown as NotificationPermissionsStatus;
+// The permission answer of the given status, as expo-notifications gives it on Android.
+export const permissionAnswer = (status: Status): NotificationPermissionsStatus =>
+  ({
+    granted: status === PermissionStatus.GRANTED,
+    status,
+    canAskAgain: status !== PermissionStatus.DENIED,
+    expires: 'never',
+  }) as unknown as NotificationPermissionsStatus;
+
+const granted = permissionAnswer(PermissionStatus.GRANTED);
 
 type Shown = { identifier: string; title: string; body: string; data: Record<string, unknown> };
 
+// What the phone did when a notification came: put it in the shade, played a sound, buzzed.
+type Alert = { identifier: string; shown: boolean; sound: boolean; vibration: boolean };
+
+type Channel = { sound: boolean; vibration: boolean };
+
+// As expo-notifications makes a channel: no sound named means the default sound, null none, and
+// a name the app bundles no sound for the default again, while an empty name resolves to none.
+// Android buzzes on a channel given a pattern, unless vibration is then turned off.
+const channelOf = (input: NotificationChannelInput): Channel => ({
+  sound: input.sound === undefined || (input.sound !== null && input.sound !== ''),
+  vibration: input.enableVibrate ?? (input.vibrationPattern ?? []).length > 0,
+});
+
 const shade: Shown[] = [];
+const alerts: Alert[] = [];
+const channels = new Map<string, Channel>();
 let handler: NotificationHandler | null = null;
 let held: (() => void)[] | undefined;
 
@@ -40,10 +62,28 @@ function toNotification(shown: Shown): Notification {
   return { date: 0, request };
 }
 
-async function post(shown: Shown): Promise<void> {
+async function post(shown: Shown, channelId: string | undefined): Promise<void> {
   if (handler === null) return;
   const behavior: NotificationBehavior = await handler.handleNotification(toNotification(shown));
-  if (!behavior.shouldShowList && !behavior.shouldShowBanner) return;
+  const { identifier } = shown;
+  // Not shown, the phone still plays a sound if the handler asks for one.
+  if (!behavior.shouldShowList && !behavior.shouldShowBanner) {
+    alerts.push({ identifier, shown: false, sound: behavior.shouldPlaySound, vibration: false });
+    return;
+  }
+  // Android drops a notification posted on a channel that does not exist.
+  const channel = channels.get(channelId ?? '');
+  if (channel === undefined) {
+    alerts.push({ identifier, shown: false, sound: false, vibration: false });
+    return;
+  }
+  // Shown without a sound, it is silent: neither the channel's sound nor its buzz.
+  alerts.push({
+    identifier,
+    shown: true,
+    sound: behavior.shouldPlaySound && channel.sound,
+    vibration: behavior.shouldPlaySound && channel.vibration,
+  });
   const index = shade.findIndex((entry) => entry.identifier === shown.identifier);
   if (index >= 0) shade.splice(index, 1);
   shade.push(shown);
@@ -59,7 +99,10 @@ export const expoNotificationsFake = {
   setNotificationHandler: jest.fn((next: NotificationHandler | null) => {
     handler = next;
   }),
-  setNotificationChannelAsync: jest.fn(async () => null),
+  setNotificationChannelAsync: jest.fn(async (id: string, input: NotificationChannelInput) => {
+    channels.set(id, channelOf(input));
+    return null;
+  }),
   getPermissionsAsync: jest.fn(async () => granted),
   requestPermissionsAsync: jest.fn(async () => granted),
   scheduleNotificationAsync: jest.fn(async (request: NotificationRequestInput) => {
@@ -71,7 +114,9 @@ export const expoNotificationsFake = {
       body: request.content.body ?? '',
       data: request.content.data ?? {},
     };
-    const show = () => void post(shown);
+    const { trigger } = request;
+    const channelId = trigger !== null && 'channelId' in trigger ? trigger.channelId : undefined;
+    const show = () => void post(shown, channelId);
     if (held === undefined) setImmediate(show);
     else held.push(show);
     return identifier;
@@ -86,8 +131,13 @@ export const expoNotificationsFake = {
 // What the shade shows now, oldest first.
 export const notificationShade = (): readonly Shown[] => [...shade];
 
+// What the phone did for each notification it was given, oldest first.
+export const phoneAlerts = (): readonly Alert[] => [...alerts];
+
 export function clearShade(): void {
   shade.splice(0);
+  alerts.splice(0);
+  channels.clear();
   held = undefined;
 }
 
