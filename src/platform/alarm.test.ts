@@ -64,16 +64,24 @@ describe('an SOS notification posted while the app is open', () => {
 
 describe('the notification permission', () => {
   test.each([
-    [PermissionStatus.UNDETERMINED, 'undecided'],
-    [PermissionStatus.DENIED, 'refused'],
-  ])('%s, nothing is posted, the app buzzes itself and tells it as %s', async (status, outcome) => {
-    permissions.mockResolvedValue(permissionAnswer(status));
-    await prepareAlarm();
-    await expect(soundAlarm('有新的呼救', [notice])).resolves.toBe(outcome);
+    ['undetermined', 'undecided', permissionAnswer(PermissionStatus.UNDETERMINED)],
+    ['denied', 'refused', permissionAnswer(PermissionStatus.DENIED)],
+    [
+      'granted with the notifications turned off in the settings',
+      'refused',
+      { ...permissionAnswer(PermissionStatus.GRANTED), status: PermissionStatus.DENIED },
+    ],
+  ])(
+    '%s, nothing is posted, the app buzzes itself and tells it as %s',
+    async (_case, outcome, answer) => {
+      permissions.mockResolvedValue(answer);
+      await prepareAlarm();
+      await expect(soundAlarm('有新的呼救', [notice])).resolves.toBe(outcome);
 
-    expect(Notifications.scheduleNotificationAsync).not.toHaveBeenCalled();
-    expect(vibrations).toHaveBeenCalledTimes(1);
-  });
+      expect(Notifications.scheduleNotificationAsync).not.toHaveBeenCalled();
+      expect(vibrations).toHaveBeenCalledTimes(1);
+    },
+  );
 
   test.each([
     [PermissionStatus.GRANTED, 0],
