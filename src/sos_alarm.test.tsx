@@ -28,6 +28,10 @@ const POLL_MS = 30_000;
 // 2024-03-01T00:00:00Z, which a phone set to UTC+8 shows as 3-01 08:00.
 const AT = 1_709_251_200;
 
+// `count` calls with ids from `from` on, each with its own message.
+const events = (count: number, from = 1) =>
+  Array.from({ length: count }, (_, index) => ({ id: from + index, message: `第${index}条` }));
+
 const unwatch: (() => void)[] = [];
 const { PermissionStatus } = Notifications;
 const permission = (status: Notifications.PermissionStatus) => ({
@@ -194,6 +198,25 @@ describe('a new SOS event', () => {
     expect(notified()).toEqual([notice('a'), notice('b')]);
     expect(announcements).toHaveBeenCalledTimes(1);
   });
+
+  test('alarms for a number id and a text id as two events, and for no other kind of id', async () => {
+    const family = await scriptedFamily({
+      events: [
+        { id: 7, message: '数字' },
+        { id: '7', message: '文字' },
+        { message: '没有编号' },
+        { id: null, message: '空编号' },
+        { id: true, message: '真假' },
+        { id: { n: 7 }, message: '对象' },
+      ],
+    });
+    const phone = await startPhone(family, boundStores());
+    expect(screen.getByText('有 6 条呼救未处理!')).toBeOnTheScreen();
+    expect(notified()).toEqual([notice('数字'), notice('文字')]);
+
+    await pull(phone);
+    expect(notified()).toHaveLength(2);
+  });
 });
 
 describe('the notification permission', () => {
@@ -217,6 +240,20 @@ describe('the notification permission', () => {
     first.unmount();
     await startPhone(family, stores);
     expect(permissionAsked).toHaveBeenCalledTimes(1);
+  });
+
+  test('is not asked where an earlier run has asked it', async () => {
+    jest
+      .mocked(Notifications.getPermissionsAsync)
+      .mockResolvedValue(permission(PermissionStatus.UNDETERMINED));
+    const family = await scriptedFamily();
+    const stores = memoryStores({
+      family_code: CODE,
+      family_token: FAMILY_TOKEN,
+      sos_alarm_permission_asked: 'true',
+    });
+    await startPhone(family, stores);
+    expect(permissionAsked).not.toHaveBeenCalled();
   });
 
   test('once refused, the phone vibrates for a new event instead, and is not asked again', async () => {
@@ -299,27 +336,33 @@ describe('the SOS channel', () => {
   test('once it could not be made, it is tried again before the first notification', async () => {
     jest.mocked(Notifications.setNotificationChannelAsync).mockRejectedValueOnce(new Error('busy'));
     const family = await scriptedFamily({ events: [{ id: 1, message: '我摔倒了' }] });
-    await startPhone(family, boundStores());
+    const phone = await startPhone(family, boundStores());
     expect(Notifications.setNotificationChannelAsync).toHaveBeenCalledTimes(2);
     expect(shade()).toEqual(inShade('我摔倒了'));
+
+    // Once made, it is not made again for the next one.
+    family.events.push({ id: 2, message: '头晕' });
+    await pull(phone);
+    expect(Notifications.setNotificationChannelAsync).toHaveBeenCalledTimes(2);
+    expect(shade()).toEqual(inShade('我摔倒了', '头晕'));
   });
 });
 
 describe('while the permission question is open', () => {
-  function openQuestion(): () => Promise<void> {
-    jest
-      .mocked(Notifications.getPermissionsAsync)
-      .mockResolvedValue(permission(PermissionStatus.UNDETERMINED));
+  // The returned answer leaves the permission as given (by default granted); an error stands
+  // for a phone that cannot tell it any more.
+  function openQuestion(): (after?: Notifications.PermissionStatus | Error) => Promise<void> {
+    const lookup = jest.mocked(Notifications.getPermissionsAsync);
+    lookup.mockResolvedValue(permission(PermissionStatus.UNDETERMINED));
     let answer: () => void = () => undefined;
     permissionAsked.mockReturnValue(
       new Promise((resolve) => {
         answer = () => resolve(permission(PermissionStatus.GRANTED));
       }),
     );
-    return async () => {
-      jest
-        .mocked(Notifications.getPermissionsAsync)
-        .mockResolvedValue(permission(PermissionStatus.GRANTED));
+    return async (after = PermissionStatus.GRANTED) => {
+      if (after instanceof Error) lookup.mockRejectedValue(after);
+      else lookup.mockResolvedValue(permission(after));
       await act(async () => answer());
       await alarmsHandled();
     };
@@ -375,12 +418,91 @@ describe('while the permission question is open', () => {
     await grant();
     expect(notified()).toEqual([notice('我摔倒了')]);
   });
+
+  test('dismissed without an answer, what buzzed then or after does not buzz again at a restart', async () => {
+    const dismiss = openQuestion();
+    const family = await scriptedFamily({ events: [{ id: 1, message: '我摔倒了' }] });
+    const stores = boundStores();
+    const phone = await startPhone(family, stores);
+    await dismiss(PermissionStatus.UNDETERMINED);
+    family.events.push({ id: 2, message: '头晕' });
+    await pull(phone);
+    expect(vibrations).toHaveBeenCalledTimes(2);
+    expect(notified()).toEqual([]);
+
+    phone.unmount();
+    await startPhone(family, stores);
+    expect(permissionAsked).toHaveBeenCalledTimes(1);
+    expect(vibrations).toHaveBeenCalledTimes(2);
+  });
+
+  test('granted, a notification that could not be posted is posted at the next refresh', async () => {
+    const grant = openQuestion();
+    const family = await scriptedFamily({ events: [{ id: 1, message: '我摔倒了' }] });
+    const phone = await startPhone(family, boundStores());
+    jest.mocked(Notifications.scheduleNotificationAsync).mockRejectedValueOnce(new Error('busy'));
+    await grant();
+    expect(shade()).toEqual([]);
+
+    await pull(phone);
+    expect(notified()).toEqual([notice('我摔倒了'), notice('我摔倒了')]);
+    expect(shade()).toEqual(inShade('我摔倒了'));
+  });
+
+  test('granted, a notification acknowledged before the phone has shown it never shows', async () => {
+    const grant = openQuestion();
+    const family = await scriptedFamily({ events: [{ id: 1, message: '我摔倒了' }] });
+    const phone = await startPhone(family, boundStores());
+    const release = holdPosts();
+    await grant();
+    expect(notified()).toHaveLength(1);
+    await acknowledge(phone, '我摔倒了');
+    release();
+    await alarmsHandled();
+    expect(shade()).toEqual([]);
+  });
+
+  test('calls that left before the answer stay silent in a late list, even when the phone cannot tell the permission then', async () => {
+    const answer = openQuestion();
+    const family = await scriptedFamily({ events: [{ id: 1, message: '我摔倒了' }] });
+    const phone = await startPhone(family, boundStores());
+    family.events = [];
+    await pull(phone);
+    await answer(new Error('busy'));
+    jest
+      .mocked(Notifications.getPermissionsAsync)
+      .mockResolvedValue(permission(PermissionStatus.GRANTED));
+
+    // A list read before the server recorded another phone's acknowledgement.
+    family.events = [{ id: 1, message: '我摔倒了' }];
+    await pull(phone);
+    expect(vibrations).toHaveBeenCalledTimes(1);
+    expect(notified()).toEqual([]);
+  });
+
+  test('with the permission granted, a call found before the question was looked up is notified once', async () => {
+    const family = await scriptedFamily({ events: [{ id: 1, message: '我摔倒了' }] });
+    const stores = boundStores();
+    let lookUp: () => void = () => undefined;
+    const slowStore: PreferenceStore = {
+      ...stores.preferences,
+      getBool: async (key) => {
+        await new Promise<void>((resolve) => (lookUp = resolve));
+        return stores.preferences.getBool(key);
+      },
+    };
+    const phone = await startPhone(family, stores, slowStore);
+    expect(notified()).toEqual([notice('我摔倒了')]);
+
+    await act(async () => lookUp());
+    await alarmsHandled();
+    await pull(phone);
+    expect(notified()).toHaveLength(1);
+    expect(shade()).toEqual(inShade('我摔倒了'));
+  });
 });
 
 describe('a burst of new events', () => {
-  const events = (count: number, from = 1) =>
-    Array.from({ length: count }, (_, index) => ({ id: from + index, message: `第${index}条` }));
-
   test('up to three get a notification each; more get one that counts them', async () => {
     const family = await scriptedFamily({ events: events(3) });
     const phone = await startPhone(family, boundStores());
@@ -394,6 +516,20 @@ describe('a burst of new events', () => {
     family.events.push(...events(1, 20));
     await pull(phone);
     expect(notified().slice(4)).toEqual([notice('第0条')]);
+
+    // A later burst is a notification of its own, beside the earlier one.
+    family.events.push(...events(4, 30));
+    await pull(phone);
+    expect(shade()).toEqual(
+      inShade(
+        '第0条',
+        '第1条',
+        '第2条',
+        '有 5 条新的呼救,点开查看位置和详情',
+        '第0条',
+        '有 4 条新的呼救,点开查看位置和详情',
+      ),
+    );
   });
 
   test('of 120 at a first start gives one notification, which goes once all of them have left', async () => {
@@ -454,6 +590,25 @@ describe('a notification whose call has been handled', () => {
     expect(notified()).toHaveLength(2);
   });
 
+  test('posted before another of its alarm failed, goes with its call even before it has shown', async () => {
+    const family = await scriptedFamily({
+      events: [
+        { id: 1, message: '我摔倒了' },
+        { id: 2, message: '头晕' },
+      ],
+    });
+    jest.mocked(Notifications.scheduleNotificationAsync).mockImplementation(async (request) => {
+      if (post === undefined || request.content.body === '头晕') throw new Error('busy');
+      return post(request);
+    });
+    const release = holdPosts();
+    const phone = await startPhone(family, boundStores());
+    await acknowledge(phone, '我摔倒了');
+    release();
+    await alarmsHandled();
+    expect(shade()).toEqual([]);
+  });
+
   test('acknowledged before the phone has shown it, never shows', async () => {
     const family = await scriptedFamily({ events: [{ id: 1, message: '我摔倒了' }] });
     const release = holdPosts();
@@ -479,12 +634,15 @@ describe('the remembered ids', () => {
     expect(vibrations).toHaveBeenCalledTimes(1);
     await acknowledge(phone, '头晕');
     const buzzed = vibrations.mock.calls.length;
-    // A list read before the server recorded the acknowledgement brings the event back.
-    family.events.push({ id: 5, message: '头晕' });
+    const tried = notified().length;
+    // A list read before the server recorded the acknowledgement brings the event back, first:
+    // every post fails, so only the first notification of an alarm is ever tried.
+    family.events.unshift({ id: 5, message: '头晕' });
     await waitOnePeriod(phone);
     expect(screen.getByText('头晕')).toBeOnTheScreen();
-    // Only the call still pending, whose alarm failed, buzzes again.
+    // Only the call still pending, whose alarm failed, alarms again.
     expect(vibrations).toHaveBeenCalledTimes(buzzed + 1);
+    expect(notified().slice(tried)).toEqual([notice('胸口疼')]);
   });
 
   test('an id that left the list stays remembered when it comes back in a late list', async () => {
@@ -503,6 +661,47 @@ describe('the remembered ids', () => {
     await startPhone(family, stores);
     expect(notified()).toHaveLength(2);
   });
+
+  test('all those still pending are kept, however many, and of the others the 200 latest', async () => {
+    const family = await scriptedFamily({ events: events(250) });
+    const stores = boundStores();
+    const first = await startPhone(family, stores);
+    first.unmount();
+    const phone = await startPhone(family, stores);
+    expect(notified()).toEqual([notice('有 250 条新的呼救,点开查看位置和详情')]);
+
+    family.events = events(49, 251);
+    await pull(phone);
+    expect(notified()).toHaveLength(2);
+    // Of the 250 that left, the 99 oldest have been forgotten.
+    family.events = [1, 99, 100].map((id) => ({ id, message: `第${id - 1}条` }));
+    await pull(phone);
+    expect(notified().slice(2)).toEqual([notice('第0条'), notice('第98条')]);
+  });
+
+  test.each([
+    ['not JSON', '[', [notice('我摔倒了'), notice('头晕')], ['1', '2']],
+    ['not a list', '{"1":true}', [notice('我摔倒了'), notice('头晕')], ['1', '2']],
+    ['a list with entries of other kinds', '[1,null,"2",["1"]]', [notice('我摔倒了')], ['2', '1']],
+  ])(
+    'stored as %s, they are read for the texts in them and written back as a list of texts',
+    async (_, stored, alarms, written) => {
+      const family = await scriptedFamily({
+        events: [
+          { id: 1, message: '我摔倒了' },
+          { id: 2, message: '头晕' },
+        ],
+      });
+      const stores = memoryStores({
+        family_code: CODE,
+        family_token: FAMILY_TOKEN,
+        sos_alarmed_ids: stored,
+      });
+      await startPhone(family, stores);
+      expect(notified()).toEqual(alarms);
+      expect(JSON.parse(stores.values.get('sos_alarmed_ids') ?? '')).toEqual(written);
+    },
+  );
 
   test.each(['getString', 'setString'] as const)(
     'a failing %s of them alarms rather than stays silent',

@@ -132,9 +132,11 @@ export function watchSosAlarms(state: AppState, store: PreferenceStore = prefere
   };
 
   // Only an id whose alarm was given is stored; a failed post alarms again at the next refresh.
+  // Every notice is kept, so that one posted before another failed still goes with its events;
+  // taking away one that was never shown does nothing.
   const settle = async (outcome: AlarmOutcome, notices: readonly AlarmNotice[]) => {
     const keys = notices.flatMap((notice) => notice.ids);
-    if (outcome === 'posted') keep(notices);
+    keep(notices);
     if (outcome === 'undecided' && questionOpen) {
       for (const key of keys) awaitingAnswer.add(key);
     } else if (outcome !== 'failed') {
@@ -160,8 +162,8 @@ export function watchSosAlarms(state: AppState, store: PreferenceStore = prefere
     if (notices.length > 0) {
       await prepare().catch(() => undefined);
       const outcome = await notifyAlarms(notices);
+      keep(notices);
       if (outcome === 'failed') return;
-      if (outcome === 'posted') keep(notices);
     }
     await storeAlarmed(awaited);
   };
@@ -173,7 +175,6 @@ export function watchSosAlarms(state: AppState, store: PreferenceStore = prefere
     for (const [tag, ids] of [...posted, ...shown.map(({ tag, ids }) => [tag, ids] as const)]) {
       if (!ids.some((key) => pending.has(key))) left.add(tag);
     }
-    if (left.size === 0) return;
     for (const tag of left) posted.delete(tag);
     await withdrawAlarms([...left]);
   };
