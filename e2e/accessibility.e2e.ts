@@ -260,6 +260,55 @@ test('the keyboard focus follows the screen pushed and comes back to the control
   await expect(settingsIcon).toBeFocused();
 });
 
+// Whether the keyboard focus is on the card, or the list, that holds `text`: the nearest element
+// around it that takes the focus only when the app hands it over.
+const focusIsAround = (text: Locator) =>
+  text.evaluate((element) => element.closest('[tabindex="-1"]') === document.activeElement);
+
+test('a card that leaves with the keyboard focus hands it to the card above, the last card to the list; others leave it be', async ({
+  phone,
+  family,
+}) => {
+  const { page } = phone;
+  const code = await startBound(phone);
+  const ids = ['第1次呼救', '第2次呼救', '第3次呼救'].map((message) =>
+    family.server.raiseSos(code, message, 39.9087, 116.3975),
+  );
+  await page.reload();
+  await page.getByText('有 3 条呼救未处理!').click();
+  const acks = page.getByRole('button', { name: '我已联系父母,处理完毕' });
+  await expect(acks).toHaveCount(3);
+  await tabTo(page, acks.nth(2));
+
+  // The first event is acknowledged on another phone; the focus stays where the user left it.
+  const token = await page.evaluate(() => localStorage.getItem('family_token'));
+  const answer = await fetch(`${family.url}/api/sos/${code}/ack`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Token': token ?? '' },
+    body: JSON.stringify({ event_id: ids[0] }),
+  });
+  expect(answer.status).toBe(200);
+  await page.clock.runFor(30_000);
+  await expect(page.getByText('第1次呼救')).toHaveCount(0);
+  await expect(acks.nth(1)).toBeFocused();
+
+  // The bottom card goes with the focus on its button: the card above it takes the focus.
+  await page.clock.runFor(1_000);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('第3次呼救')).toHaveCount(0);
+  await expect.poll(() => focusIsAround(page.getByText('第2次呼救'))).toBe(true);
+
+  // Tab goes on from there inside that card; once that card has gone too, the list holds the focus.
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('link', { name: '点击在高德地图查看位置 →' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(acks).toBeFocused();
+  await page.keyboard.press('Enter');
+  const empty = page.getByText('暂无告警', { exact: false });
+  await expect(empty).toBeVisible();
+  await expect.poll(() => focusIsAround(empty)).toBe(true);
+});
+
 test.describe('at 200% zoom', () => {
   test.use(zoomed(2));
 

@@ -363,6 +363,52 @@ test('a card appended at the bottom holds no tap on the top card; the card that 
   await expect(page.getByText('第2次呼救')).toBeVisible();
 });
 
+// The space between each card and the next, top to bottom, measured at one moment. A card is the
+// nearest element around its message that takes the focus only when the app hands it over.
+const cardGaps = (page: Page, messages: RegExp) =>
+  page.getByText(messages).evaluateAll((texts) => {
+    const boxes = texts.map((text) => text.closest('[tabindex="-1"]')?.getBoundingClientRect());
+    return boxes.slice(1).map((box, index) => (box?.top ?? 0) - (boxes[index]?.bottom ?? 0));
+  });
+
+// A finger drawn across the screen at `x`, from `fromY` to `toY`, as the touch screen reports it.
+async function swipe(page: Page, x: number, fromY: number, toY: number): Promise<void> {
+  const touch = await page.context().newCDPSession(page);
+  const at = (y: number) => ({ touchPoints: [{ x, y }] });
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', ...at(fromY) });
+  for (let step = 1; step <= 20; step += 1) {
+    const y = fromY + ((toY - fromY) * step) / 20;
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', ...at(y) });
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch.detach();
+}
+
+test('with more calls than the screen holds, the cards stand apart and a swipe brings up the last', async ({
+  phone,
+  family,
+}) => {
+  const { page } = phone;
+  const familyCode = await startBound(phone);
+  const messages = [1, 2, 3, 4, 5].map((index) => `第${index}次呼救`);
+  for (const message of messages) family.server.raiseSos(familyCode, message, 39.9, 116.4);
+  await page.reload();
+  await page.getByText('有 5 条呼救未处理!').click();
+  const acks = page.getByRole('button', { name: ACK });
+  await expect(acks).toHaveCount(5);
+
+  await expect.poll(() => cardGaps(page, /^第\d次呼救$/)).toEqual([14, 14, 14, 14]);
+
+  const last = acks.last();
+  await expect(last).not.toBeInViewport();
+  await swipe(page, 206, 700, 200);
+  await expect(last).toBeInViewport();
+  await readCards(page);
+  await last.tap();
+  await expect(page.getByText('第5次呼救')).toHaveCount(0);
+  await expect(acks).toHaveCount(4);
+});
+
 test('the road of one SOS event, from the parent to the acknowledgement', async ({
   phone,
   family,

@@ -16,6 +16,7 @@ import {
   type Reply,
 } from '../testing';
 import { _fmtTime, _mapLink } from './alert_card';
+import { cardKeys } from './alert_list';
 
 const TITLE = 'SOS 告警';
 const HEADING = '父母发起呼救!';
@@ -173,6 +174,8 @@ describe('before any refresh has succeeded', () => {
     await act(() => untilReal(() => served.received.length > 0));
     expect(icons()).toEqual(['notifications-none']);
     expect(lines()).toEqual([TITLE, FETCHING]);
+    // The first refresh is the screen's own, not a pull: the text says so, no indicator spins.
+    expect(indicatorShown()).toBe(false);
 
     release();
     await settle();
@@ -487,11 +490,17 @@ describe('a press meant for one card', () => {
       event(4, '第一次'),
       event(4, '第二次'),
       { message: '无编号' },
+      event(4, '第三次'),
+      { message: '无编号' },
     ]);
     await openAlerts(boundState(served.url));
     expect(lines()).toEqual([
       TITLE,
-      ...['无编号', '第一次', '第二次', '无编号'].flatMap((text) => [HEADING, text, ACK]),
+      ...['无编号', '第一次', '第二次', '无编号', '第三次', '无编号'].flatMap((text) => [
+        HEADING,
+        text,
+        ACK,
+      ]),
     ]);
   });
 });
@@ -599,6 +608,39 @@ describe('refresh loop', () => {
       expect(jest.getTimerCount()).toBe(0);
     },
   );
+});
+
+// A card is the same card, to React and to the focus, for as long as its key stays.
+describe('cardKeys', () => {
+  const unnamed = (message: string): SosEvent => ({ message });
+
+  test.each([
+    {
+      name: 'an event whose record the server has changed',
+      before: [event(1, '救命'), event(2, '又呼救')],
+      after: [{ ...event(1, '救命'), lat: 39.9, lng: 116.4 }, event(2, '又呼救')],
+      stays: [0, 0],
+    },
+    {
+      name: 'an event, when one above it leaves',
+      before: [event(1, '救命'), event(2, '又呼救')],
+      after: [event(2, '又呼救')],
+      stays: [1, 0],
+    },
+    {
+      name: 'a record without an id, when another without one above it leaves',
+      before: [unnamed('甲'), unnamed('乙')],
+      after: [unnamed('乙')],
+      stays: [1, 0],
+    },
+  ])('$name keeps its key', ({ before, after, stays: [from = 0, to = 0] }) => {
+    expect(cardKeys(after)[to]).toBe(cardKeys(before)[from]);
+  });
+
+  test('gives every card a key of its own, records repeated three times included', () => {
+    const events = [1, 2, 3].flatMap(() => [event(4, '救命'), unnamed('甲')]);
+    expect(new Set(cardKeys(events)).size).toBe(events.length);
+  });
 });
 
 describe('_fmtTime', () => {
