@@ -363,12 +363,15 @@ test('a card appended at the bottom holds no tap on the top card; the card that 
   await expect(page.getByText('第2次呼救')).toBeVisible();
 });
 
-// The space between each card and the next, top to bottom, measured at one moment. A card is the
-// nearest element around its message that takes the focus only when the app hands it over.
+// The space above the first card, inside the list, then between each card and the next, top to
+// bottom, measured at one moment. A card is the nearest element around its message that takes
+// the focus only when the app hands it over.
 const cardGaps = (page: Page, messages: RegExp) =>
   page.getByText(messages).evaluateAll((texts) => {
     const boxes = texts.map((text) => text.closest('[tabindex="-1"]')?.getBoundingClientRect());
-    return boxes.slice(1).map((box, index) => (box?.top ?? 0) - (boxes[index]?.bottom ?? 0));
+    const list = texts[0]?.closest('[role="main"]')?.getBoundingClientRect();
+    const edges = [list?.top, ...boxes.map((box) => box?.bottom)];
+    return boxes.map((box, index) => (box?.top ?? 0) - (edges[index] ?? 0));
   });
 
 // A finger drawn across the screen at `x`, from `fromY` to `toY`, as the touch screen reports it.
@@ -397,7 +400,7 @@ test('with more calls than the screen holds, the cards stand apart and a swipe b
   const acks = page.getByRole('button', { name: ACK });
   await expect(acks).toHaveCount(5);
 
-  await expect.poll(() => cardGaps(page, /^第\d次呼救$/)).toEqual([14, 14, 14, 14]);
+  await expect.poll(() => cardGaps(page, /^第\d次呼救$/)).toEqual([16, 14, 14, 14, 14]);
 
   const last = acks.last();
   await expect(last).not.toBeInViewport();

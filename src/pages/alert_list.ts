@@ -22,11 +22,10 @@ export function cardKeys(events: readonly SosEvent[]): string[] {
 
 type ShownCard = { key: string; content: string };
 
-// How many cards, from the top, stand where they stood and show what they showed.
+// How many cards, from the top, stand where they stood and show what they showed. A card's key
+// follows from its record and those above it, so where the records agree so do the keys.
 function keptPlaces(earlier: readonly ShownCard[], shown: readonly ShownCard[]): number {
-  const changed = shown.findIndex(
-    (card, index) => earlier[index]?.key !== card.key || earlier[index]?.content !== card.content,
-  );
+  const changed = shown.findIndex((card, index) => earlier[index]?.content !== card.content);
   return changed === -1 ? shown.length : changed;
 }
 
