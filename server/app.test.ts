@@ -282,43 +282,49 @@ describe('bad requests', () => {
   const ack = '/api/sos/CODE/ack';
   const raise = '/api/sos/CODE';
 
+  const noRoute = '接口不存在';
+  const badMethod = '不支持该请求方法';
+  const notJson = '请求体不是合法的JSON';
+  const notObject = '请求体必须是JSON对象';
+  const refused = '家庭码或访问令牌无效';
+
   // CODE stands for a real family's code, and its token is sent with every case.
   test.each([
-    ['unknown path', 404, 'GET', '/api/nothing', undefined],
-    ['trailing slash', 404, 'GET', '/api/health/', undefined],
-    ['root', 404, 'GET', '/', undefined],
-    ['POST on health', 405, 'POST', '/api/health', '{}'],
-    ['GET on bind', 405, 'GET', bind, undefined],
-    ['GET on ack', 405, 'GET', ack, undefined],
-    ['DELETE on config', 405, 'DELETE', '/api/config/CODE', undefined],
-    ['malformed JSON', 400, 'POST', bind, '{"role":'],
-    ['invalid UTF-8', 400, 'POST', bind, Buffer.from([0x7b, 0xff, 0x7d])],
-    ['array body', 400, 'POST', bind, '[]'],
-    ['string body', 400, 'POST', bind, '"parent"'],
-    ['null body', 400, 'POST', bind, 'null'],
-    ['other role', 400, 'POST', bind, '{"role":"child"}'],
-    ['numeric code', 400, 'POST', bind, '{"role":"parent","code":7}'],
-    ['empty ack body', 400, 'POST', ack, ''],
-    ['string event id', 400, 'POST', ack, '{"event_id":"1"}'],
-    ['fractional event id', 400, 'POST', ack, '{"event_id":1.5}'],
-    ['missing message', 400, 'POST', raise, '{"lat":30,"lng":120}'],
-    ['lat without lng', 400, 'POST', raise, '{"message":"x","lat":30}'],
-    ['lat out of range', 400, 'POST', raise, '{"message":"x","lat":91,"lng":0}'],
-    ['unknown code', 401, 'GET', '/api/config/ZZZZZZ', undefined],
-    ['lower-case code', 401, 'GET', '/api/config/code', undefined],
-    ['encoded dot segment', 401, 'GET', '/api/config/..%2F', undefined],
-    ['encoded dots', 401, 'GET', '/api/sos/%2e%2e/pending', undefined],
-    ['encoded slash', 401, 'GET', '/api/sos/CODE%2Fx/pending', undefined],
-    ['broken escape', 401, 'GET', '/api/config/%E0%A4%A', undefined],
-    ['NUL in code', 401, 'GET', '/api/config/CODE%00', undefined],
-    ['double encoding', 401, 'GET', '/api/config/%25CODE', undefined],
-    ['dot segment', 404, 'GET', '/api/sos/CODE/../pending', undefined],
-  ] as const)('%s gives %i with a detail', async (_label, status, method, template, body) => {
+    ['unknown path', 404, noRoute, 'GET', '/api/nothing', undefined],
+    ['trailing slash', 404, noRoute, 'GET', '/api/health/', undefined],
+    ['root', 404, noRoute, 'GET', '/', undefined],
+    ['POST on health', 405, badMethod, 'POST', '/api/health', '{}'],
+    ['GET on bind', 405, badMethod, 'GET', bind, undefined],
+    ['GET on ack', 405, badMethod, 'GET', ack, undefined],
+    ['DELETE on config', 405, badMethod, 'DELETE', '/api/config/CODE', undefined],
+    ['malformed JSON', 400, notJson, 'POST', bind, '{"role":'],
+    ['invalid UTF-8', 400, notJson, 'POST', bind, Buffer.from([0x7b, 0xff, 0x7d])],
+    ['array body', 400, notObject, 'POST', bind, '[]'],
+    ['string body', 400, notObject, 'POST', bind, '"parent"'],
+    ['null body', 400, notObject, 'POST', bind, 'null'],
+    ['other role', 400, '不支持的角色', 'POST', bind, '{"role":"child"}'],
+    ['numeric code', 400, '家庭码必须是字符串', 'POST', bind, '{"role":"parent","code":7}'],
+    ['empty ack body', 400, notJson, 'POST', ack, ''],
+    ['string event id', 400, '事件编号必须是整数', 'POST', ack, '{"event_id":"1"}'],
+    ['fractional event id', 400, '事件编号必须是整数', 'POST', ack, '{"event_id":1.5}'],
+    ['missing message', 400, '求助消息必须是字符串', 'POST', raise, '{"lat":30,"lng":120}'],
+    ['lat without lng', 400, '位置坐标无效', 'POST', raise, '{"message":"x","lat":30}'],
+    ['lat out of range', 400, '位置坐标无效', 'POST', raise, '{"message":"x","lat":91,"lng":0}'],
+    ['unknown code', 401, refused, 'GET', '/api/config/ZZZZZZ', undefined],
+    ['lower-case code', 401, refused, 'GET', '/api/config/code', undefined],
+    ['encoded dot segment', 401, refused, 'GET', '/api/config/..%2F', undefined],
+    ['encoded dots', 401, refused, 'GET', '/api/sos/%2e%2e/pending', undefined],
+    ['encoded slash', 401, refused, 'GET', '/api/sos/CODE%2Fx/pending', undefined],
+    ['broken escape', 401, refused, 'GET', '/api/config/%E0%A4%A', undefined],
+    ['NUL in code', 401, refused, 'GET', '/api/config/CODE%00', undefined],
+    ['double encoding', 401, refused, 'GET', '/api/config/%25CODE', undefined],
+    ['dot segment', 404, noRoute, 'GET', '/api/sos/CODE/../pending', undefined],
+  ] as const)('%s gives %i "%s"', async (_label, status, detail, method, template, body) => {
     const family = await createFamily();
     const path = template.replace('CODE', family.code).replace('code', family.code.toLowerCase());
     const reply = await send(method, path, { token: family.token, body });
     expect(reply.status).toBe(status);
-    expect(reply.json.detail).toEqual(expect.any(String));
+    expect(reply.json).toEqual({ detail });
     if (status === 405) expect(reply.headers.allow).toEqual(expect.stringContaining('OPTIONS'));
   });
 

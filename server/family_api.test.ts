@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import * as credentials from './credentials';
 import { createFamilyApi } from './family_api';
 import { HttpError } from './http_json';
@@ -7,6 +11,7 @@ import {
   createClientLimiter,
   createJoinLimiter,
 } from './join_limits';
+import { openStore } from './store';
 import type { FamilyStore } from './store';
 
 const FAMILY = { code: 'K7M2QP', token: credentials.newFamilyToken() };
@@ -68,3 +73,90 @@ test.each([
     compare.mockRestore();
   },
 );
+
+// What a call threw: every refusal is an HttpError.
+function refusalOf(call: () => unknown): unknown {
+  try {
+    call();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('the call was not refused');
+}
+
+// The code a join looks up: one of the wrong shape never reaches the store.
+test.each([
+  ['an unknown code', 'ZZZZZZ', 'ZZZZZZ'],
+  ['a code in lower case', FAMILY.code.toLowerCase(), ''],
+  ['a code with a space', `${FAMILY.code} `, ''],
+  ['an empty code', '', ''],
+])('a join with %s is refused after one lookup', (_label, code, lookedUp) => {
+  const { store, lookups } = countingStore();
+  const api = createFamilyApi(store, {
+    joins: createJoinLimiter(DEFAULT_JOIN_LIMITS),
+    creations: createClientLimiter(DEFAULT_CREATION_LIMIT),
+  });
+  const body = Buffer.from(JSON.stringify({ role: 'parent', code }));
+  const refusal = refusalOf(() =>
+    api({ client: '127.0.0.1', method: 'POST', target: '/api/bind', token: undefined, body }),
+  );
+  expect(refusal).toBeInstanceOf(HttpError);
+  expect(refusal).toMatchObject({ status: 404, detail: '家庭码不存在' });
+  expect(lookups).toEqual([lookedUp]);
+});
+
+describe('a new family', () => {
+  let dir: string;
+  let store: FamilyStore;
+  const TAKEN = { code: 'TAKEN2', token: credentials.newFamilyToken() };
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'family-api-'));
+    store = openStore(join(dir, 'family.db'));
+    store.insertFamily(TAKEN);
+  });
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const create = () =>
+    createFamilyApi(store, {
+      joins: createJoinLimiter(DEFAULT_JOIN_LIMITS),
+      creations: createClientLimiter(DEFAULT_CREATION_LIMIT),
+    })({
+      client: '127.0.0.1',
+      method: 'POST',
+      target: '/api/bind',
+      token: undefined,
+      body: Buffer.from('{"role":"parent"}'),
+    });
+
+  // Codes drawn one after another: `taken` of them already belong to a family, then a free one.
+  const drawing = (taken: number) => {
+    let drawn = 0;
+    return jest.spyOn(credentials, 'newFamilyCode').mockImplementation(() => {
+      drawn += 1;
+      return drawn > taken ? 'FREE34' : TAKEN.code;
+    });
+  };
+
+  test('takes the first free code drawn, even the twentieth', () => {
+    const draw = drawing(19);
+    const family = create();
+    expect(family).toEqual({ code: 'FREE34', token: expect.stringMatching(/^[\w-]{43}$/) });
+    expect(draw).toHaveBeenCalledTimes(20);
+    expect(store.findFamily('FREE34')).toEqual(family);
+    expect(store.findFamily(TAKEN.code)).toEqual(TAKEN);
+  });
+
+  test('gives up with 503 after twenty codes that are all taken', () => {
+    const draw = drawing(20);
+    const refusal = refusalOf(create);
+    expect(refusal).toBeInstanceOf(HttpError);
+    expect(refusal).toMatchObject({ status: 503, detail: '暂时无法生成家庭码' });
+    expect(draw).toHaveBeenCalledTimes(20);
+  });
+});

@@ -80,6 +80,18 @@ describe('the limiter', () => {
     expect(limiter.admit('guesser 0')).toBeGreaterThan(0);
     expect(limiter.admit('guesser 2')).toBeGreaterThan(0);
   });
+
+  test('an address with one attempt left may still go on, so it is forgotten before a refused one', () => {
+    const limiter = createClientLimiter(TIGHT.perClient, clock().now);
+    for (let i = 0; i < 9_999; i += 1) {
+      for (let attempt = 0; attempt < 3; attempt += 1) limiter.admit(`guesser ${i}`);
+    }
+    for (let attempt = 0; attempt < 2; attempt += 1) limiter.admit('one left');
+    expect(limiter.admit('newcomer')).toBe(0);
+    // Forgotten, it starts again with a full bucket; the guesser seen first is still refused.
+    expect([1, 2, 3, 4].map(() => limiter.admit('one left'))).toEqual([0, 0, 0, 60]);
+    expect(limiter.admit('guesser 0')).toBeGreaterThan(0);
+  });
 });
 
 describe('joins over the wire', () => {

@@ -54,6 +54,17 @@ test.each([
     new Error('java.lang.IllegalStateException: closed'),
     '操作没有完成,请重试',
   ],
+  // Only the start of the name counts, and the whole of a java.io name.
+  [
+    'a class of another package named after a network one',
+    new Error('java.lang.java.net.ConnectException: not the network'),
+    '操作没有完成,请重试',
+  ],
+  [
+    'a class whose name only begins with java.io.IOException',
+    new Error('java.io.IOExceptionalStateError: not the network'),
+    '操作没有完成,请重试',
+  ],
 ])('on the phone, %s reads in Chinese', (_kind, failure, message) => {
   expect(failureMessage(failure)).toBe(message);
 });
