@@ -15,6 +15,7 @@ import {
   holdPosts,
   memoryStores,
   notificationShade,
+  permissionAnswer,
   renderApp,
   scriptedFamily,
   untilReal,
@@ -34,12 +35,6 @@ const events = (count: number, from = 1) =>
 
 const unwatch: (() => void)[] = [];
 const { PermissionStatus } = Notifications;
-const permission = (status: Notifications.PermissionStatus) => ({
-  granted: status === PermissionStatus.GRANTED,
-  status,
-  canAskAgain: status === PermissionStatus.UNDETERMINED,
-  expires: 'never' as const,
-});
 
 type Phone = { state: AppState; settle: () => Promise<void>; unmount: () => void };
 
@@ -112,7 +107,7 @@ beforeEach(async () => {
   clearShade();
   jest
     .mocked(Notifications.getPermissionsAsync)
-    .mockResolvedValue(permission(PermissionStatus.GRANTED));
+    .mockResolvedValue(permissionAnswer(PermissionStatus.GRANTED));
   await AsyncStorage.clear();
 });
 
@@ -223,7 +218,7 @@ describe('the notification permission', () => {
   test('is asked once, right after the first binding, and never again at a restart', async () => {
     jest
       .mocked(Notifications.getPermissionsAsync)
-      .mockResolvedValue(permission(PermissionStatus.UNDETERMINED));
+      .mockResolvedValue(permissionAnswer(PermissionStatus.UNDETERMINED));
     const family = await scriptedFamily();
     const stores = memoryStores();
     const first = await startPhone(family, stores);
@@ -245,7 +240,7 @@ describe('the notification permission', () => {
   test('is not asked where an earlier run has asked it', async () => {
     jest
       .mocked(Notifications.getPermissionsAsync)
-      .mockResolvedValue(permission(PermissionStatus.UNDETERMINED));
+      .mockResolvedValue(permissionAnswer(PermissionStatus.UNDETERMINED));
     const family = await scriptedFamily();
     const stores = memoryStores({
       family_code: CODE,
@@ -259,7 +254,7 @@ describe('the notification permission', () => {
   test('once refused, the phone vibrates for a new event instead, and is not asked again', async () => {
     jest
       .mocked(Notifications.getPermissionsAsync)
-      .mockResolvedValue(permission(PermissionStatus.DENIED));
+      .mockResolvedValue(permissionAnswer(PermissionStatus.DENIED));
     const family = await scriptedFamily({ events: [{ id: 1, message: '我摔倒了' }] });
     const stores = boundStores();
     const phone = await startPhone(family, stores);
@@ -321,7 +316,7 @@ describe('the SOS channel', () => {
   test('is made before the permission is answered, and not before the phone is bound', async () => {
     jest
       .mocked(Notifications.getPermissionsAsync)
-      .mockResolvedValue(permission(PermissionStatus.UNDETERMINED));
+      .mockResolvedValue(permissionAnswer(PermissionStatus.UNDETERMINED));
     permissionAsked.mockReturnValue(new Promise(() => undefined));
     const family = await scriptedFamily();
     const phone = await startPhone(family, memoryStores());
@@ -353,16 +348,16 @@ describe('while the permission question is open', () => {
   // for a phone that cannot tell it any more.
   function openQuestion(): (after?: Notifications.PermissionStatus | Error) => Promise<void> {
     const lookup = jest.mocked(Notifications.getPermissionsAsync);
-    lookup.mockResolvedValue(permission(PermissionStatus.UNDETERMINED));
+    lookup.mockResolvedValue(permissionAnswer(PermissionStatus.UNDETERMINED));
     let answer: () => void = () => undefined;
     permissionAsked.mockReturnValue(
       new Promise((resolve) => {
-        answer = () => resolve(permission(PermissionStatus.GRANTED));
+        answer = () => resolve(permissionAnswer(PermissionStatus.GRANTED));
       }),
     );
     return async (after = PermissionStatus.GRANTED) => {
       if (after instanceof Error) lookup.mockRejectedValue(after);
-      else lookup.mockResolvedValue(permission(after));
+      else lookup.mockResolvedValue(permissionAnswer(after));
       await act(async () => answer());
       await alarmsHandled();
     };
@@ -471,7 +466,7 @@ describe('while the permission question is open', () => {
     await answer(new Error('busy'));
     jest
       .mocked(Notifications.getPermissionsAsync)
-      .mockResolvedValue(permission(PermissionStatus.GRANTED));
+      .mockResolvedValue(permissionAnswer(PermissionStatus.GRANTED));
 
     // A list read before the server recorded another phone's acknowledgement.
     family.events = [{ id: 1, message: '我摔倒了' }];
