@@ -59,10 +59,10 @@ export async function askAlarmPermission(): Promise<void> {
 // Posts the notifications on the SOS channel, if permitted.
 export async function notifyAlarms(notices: readonly AlarmNotice[]): Promise<AlarmOutcome> {
   try {
-    const { granted, status } = await Notifications.getPermissionsAsync();
-    // From Android 13 the permission can stay granted while the app's notifications are turned
-    // off in the phone's settings; expo-notifications then says "denied", and nothing would show.
-    if (!granted || status !== Notifications.PermissionStatus.GRANTED) {
+    // The status, not `granted`: from Android 13 the permission can stay granted while the app's
+    // notifications are turned off in the phone's settings, and then the status is "denied".
+    const { status } = await Notifications.getPermissionsAsync();
+    if (status !== Notifications.PermissionStatus.GRANTED) {
       return status === Notifications.PermissionStatus.UNDETERMINED ? 'undecided' : 'refused';
     }
     for (const { tag, title, body, ids } of notices) {
