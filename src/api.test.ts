@@ -1,6 +1,3 @@
-import type { ServerResponse } from 'node:http';
-import { setTimeout as realDelay } from 'node:timers/promises';
-
 import { Api, ApiException, MalformedAnswer, RequestTimeout } from './api';
 import { answer, CLOSED_URL, startLoopback, untilReal, type LoopbackServer } from './testing';
 
@@ -10,6 +7,10 @@ afterEach(async () => {
   await server?.close();
   server = undefined;
 });
+
+const ping = (url: string) => Api.ping(url);
+const pending = (url: string) => new Api(url, 'K7M2QP', 't').pendingSos();
+const timedOut = { failure: 'RequestTimeout: no complete answer within 10 s' };
 
 async function serve(status: number, body: string | Buffer | object): Promise<LoopbackServer> {
   server = await startLoopback(answer(status, body));
@@ -109,7 +110,6 @@ describe('requests on the wire', () => {
 });
 
 describe('answers', () => {
-  const pending = (url: string) => new Api(url, 'K7M2QP', 't').pendingSos();
   const config = (url: string) => new Api(url, 'K7M2QP', 't').getConfig();
   const create = (url: string) => Api.createFamily(url);
   const join = (url: string) => Api.joinFamily(url, 'k7m2qp');
@@ -265,38 +265,46 @@ describe('time-outs over the whole exchange', () => {
     await expect(call).rejects.toBeInstanceOf(RequestTimeout);
   });
 
-  // The client stops waiting; the request itself goes on, and whatever it ends with is dropped.
+  // On the phone every call shares a client that runs five per host and queues the rest: a
+  // request left running past its time-out would hold one of the five.
   test.each([
-    ['answer', (response: ServerResponse) => response.end('[]}')],
-    ['failure', (response: ServerResponse) => response.destroy()],
-  ])(
-    'a timed-out call leaves its request running, and its late %s is ignored',
-    async (_end, end) => {
-      let open: ServerResponse | undefined;
-      server = await startLoopback((_request, response) => {
+    {
+      call: 'ping before its answer',
+      headers: false,
+      ms: 6_000,
+      run: ping,
+      gives: { value: false },
+    },
+    { call: 'a call before its answer', headers: false, ms: 10_000, run: pending, gives: timedOut },
+    { call: 'a call amid its body', headers: true, ms: 10_000, run: pending, gives: timedOut },
+  ])('$call closes its connection at the time-out', async ({ headers, ms, run, gives }) => {
+    let closed = false;
+    server = await startLoopback((_request, response) => {
+      response.on('close', () => (closed = true));
+      if (headers) {
         response.writeHead(200, { 'Content-Type': 'application/json' });
         response.write('{"events":');
-        open = response;
-      });
-      const unhandled: unknown[] = [];
-      const onUnhandled = (reason: unknown) => unhandled.push(reason);
-      process.on('unhandledRejection', onUnhandled);
-      try {
-        const call = new Api(server.url, 'K7M2QP', 't').pendingSos();
-        const timedOut = expect(call).rejects.toBeInstanceOf(RequestTimeout);
-        await requestArrived();
-        await jest.advanceTimersByTimeAsync(10_000);
-        await timedOut;
-        await realDelay(50);
-        expect(open?.destroyed).toBe(false);
-
-        if (open !== undefined) end(open);
-        await untilReal(() => open?.writableFinished === true || open?.destroyed === true);
-        await realDelay(50);
-        expect(unhandled).toEqual([]);
-      } finally {
-        process.off('unhandledRejection', onUnhandled);
       }
-    },
-  );
+    });
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      // Only a RequestTimeout is told by its string form: any other failure shows as itself.
+      const outcome = (run(server.url) as Promise<unknown>).then(
+        (value) => ({ value }),
+        (failure: unknown) => ({
+          failure: failure instanceof RequestTimeout ? String(failure) : failure,
+        }),
+      );
+      await requestArrived();
+      expect(closed).toBe(false);
+      await jest.advanceTimersByTimeAsync(ms);
+      await untilReal(() => closed);
+      await expect(outcome).resolves.toEqual(gives);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
 });

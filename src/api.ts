@@ -57,15 +57,21 @@ function requestUrl(baseUrl: string, path: string): string {
   return url;
 }
 
-// The time-out covers the whole exchange, body included. It ends the wait, not the request:
-// the request runs to its end, and the race, already settled, drops its late answer or failure.
+// The time-out covers the whole exchange, body included, and cancels the request: on Android
+// every call shares one HTTP client that runs at most five per host and queues the rest, so a
+// request left running would hold its place until the connection dies. The caller is told of
+// the time-out, never of the cancellation it caused.
 async function exchange(url: string, init: RequestInit, timeoutMs: number): Promise<Answer> {
+  const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new RequestTimeout(timeoutMs)), timeoutMs);
+    timer = setTimeout(() => {
+      reject(new RequestTimeout(timeoutMs));
+      controller.abort();
+    }, timeoutMs);
   });
   const answer = (async () => {
-    const response = await fetch(url, init);
+    const response = await fetch(url, { ...init, signal: controller.signal });
     return { status: response.status, body: await response.arrayBuffer() };
   })();
   try {
