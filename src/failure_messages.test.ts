@@ -39,6 +39,7 @@ test.each([
   ['javax.net.ssl.SSLHandshakeException: Chain validation failed', UNREACHABLE],
   ['java.net.SocketTimeoutException: failed to connect to /203.0.113.7 after 10000ms', TOO_SLOW],
   ['java.io.InterruptedIOException: timeout', TOO_SLOW],
+  ['okhttp3.internal.http2.StreamResetException: stream was reset: PROTOCOL_ERROR', UNREACHABLE],
 ])('on the phone, %s reads in Chinese', (javaText, message) => {
   const failure = phoneFailure(javaText);
   expect(failure.message).toBe(`fetch failed: ${javaText}`);
@@ -48,6 +49,16 @@ test.each([
 test.each([
   ['a body broken off', new Error('java.io.IOException: unexpected end of stream'), UNREACHABLE],
   ['a reset connection', new Error('java.net.SocketException: Connection reset'), UNREACHABLE],
+  [
+    'a body broken off by a reset HTTP/2 stream',
+    new Error('okhttp3.internal.http2.StreamResetException: stream was reset: CANCEL'),
+    UNREACHABLE,
+  ],
+  [
+    'a class whose name only begins with StreamResetException',
+    new Error('okhttp3.internal.http2.StreamResetExceptionReportError: not the network'),
+    '操作没有完成,请重试',
+  ],
   ['an aborted request', new FetchError('The operation was aborted.'), '操作没有完成,请重试'],
   [
     'a Java failure that is not the network',

@@ -7,15 +7,17 @@ type Failure = (failure: unknown) => boolean;
 // exception for the request (Expo's FetchError), the bare exception for a broken answer body.
 function javaException(failure: unknown): string | null {
   if (!(failure instanceof Error)) return null;
-  return /\b(javax?\.[\w.]+(?:Exception|Error))\b/.exec(failure.message)?.[1] ?? null;
+  return /\b((?:javax?|okhttp3)\.[\w.]+(?:Exception|Error))\b/.exec(failure.message)?.[1] ?? null;
 }
 
 const PHONE_TIMEOUTS = new Set([
   'java.net.SocketTimeoutException',
   'java.io.InterruptedIOException',
 ]);
-// Refused, no route, no name, cleartext refused, failed TLS, a connection broken mid-answer.
-const PHONE_CONNECTION_FAILURES = /^(java\.net\.|javax\.net\.ssl\.|java\.io\.(IO|EOF)Exception$)/;
+// Refused, no route, no name, cleartext refused, failed TLS, a connection broken mid-answer,
+// an HTTP/2 stream that the server or a proxy on the way reset.
+const PHONE_CONNECTION_FAILURES =
+  /^(java\.net\.|javax\.net\.ssl\.|java\.io\.(IO|EOF)Exception$|okhttp3\.internal\.http2\.StreamResetException$)/;
 
 const isPhoneTimeout: Failure = (failure) => PHONE_TIMEOUTS.has(javaException(failure) ?? '');
 

@@ -8,18 +8,22 @@ import { watchSosAlarms } from './sos_alarm';
 import { AppState } from './state';
 import { SOS_CHANNEL_ID } from './sos_channel';
 import {
-  clearShade,
   closeServers,
   FAMILY_CODE as CODE,
   FAMILY_TOKEN,
   holdPosts,
+  holdQuestion,
   memoryStores,
   notificationShade,
-  permissionAnswer,
   renderApp,
+  resetPhone,
   scriptedFamily,
+  setChannelImportance,
+  setPermission,
   untilReal,
   type MemoryStores,
+  type PermissionState,
+  type QuestionAnswer,
   type ScriptedFamily,
 } from './testing';
 
@@ -34,7 +38,6 @@ const events = (count: number, from = 1) =>
   Array.from({ length: count }, (_, index) => ({ id: from + index, message: `第${index}条` }));
 
 const unwatch: (() => void)[] = [];
-const { PermissionStatus } = Notifications;
 
 type Phone = { state: AppState; settle: () => Promise<void>; unmount: () => void };
 
@@ -93,21 +96,15 @@ const announcements = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
 const vibrations = jest.spyOn(Vibration, 'vibrate').mockImplementation(() => undefined);
 const permissionAsked = jest.mocked(Notifications.requestPermissionsAsync);
 
-// The fake's own ways, which a test may replace for itself.
+// The phone's own ways, which a test may wrap or put back.
 const post = jest.mocked(Notifications.scheduleNotificationAsync).getMockImplementation();
-const ask = permissionAsked.getMockImplementation();
+const lookUpPermission = jest.mocked(Notifications.getPermissionsAsync).getMockImplementation();
 
 beforeAll(() => registerPreferenceStore(AsyncStorage));
 
 beforeEach(async () => {
   jest.clearAllMocks();
-  if (post !== undefined)
-    jest.mocked(Notifications.scheduleNotificationAsync).mockImplementation(post);
-  if (ask !== undefined) permissionAsked.mockImplementation(ask);
-  clearShade();
-  jest
-    .mocked(Notifications.getPermissionsAsync)
-    .mockResolvedValue(permissionAnswer(PermissionStatus.GRANTED));
+  resetPhone();
   await AsyncStorage.clear();
 });
 
@@ -216,9 +213,7 @@ describe('a new SOS event', () => {
 
 describe('the notification permission', () => {
   test('is asked once, right after the first binding, and never again at a restart', async () => {
-    jest
-      .mocked(Notifications.getPermissionsAsync)
-      .mockResolvedValue(permissionAnswer(PermissionStatus.UNDETERMINED));
+    setPermission('not asked');
     const family = await scriptedFamily();
     const stores = memoryStores();
     const first = await startPhone(family, stores);
@@ -237,24 +232,34 @@ describe('the notification permission', () => {
     expect(permissionAsked).toHaveBeenCalledTimes(1);
   });
 
-  test('is not asked where an earlier run has asked it', async () => {
-    jest
-      .mocked(Notifications.getPermissionsAsync)
-      .mockResolvedValue(permissionAnswer(PermissionStatus.UNDETERMINED));
-    const family = await scriptedFamily();
-    const stores = memoryStores({
-      family_code: CODE,
-      family_token: FAMILY_TOKEN,
-      sos_alarm_permission_asked: 'true',
-    });
-    await startPhone(family, stores);
-    expect(permissionAsked).not.toHaveBeenCalled();
-  });
+  // Android 13 tells "denied" both before the question and after a refusal; canAskAgain is
+  // true after one refusal too, false after two.
+  test.each<[PermissionState, number, number]>([
+    ['refused once', 0, 1],
+    ['refused twice', 0, 1],
+    ['granted', 1, 0],
+  ])(
+    'where an earlier run asked and it was %s, is not asked again; notified %i, buzzed %i',
+    async (state, notifications, buzzes) => {
+      setPermission(state);
+      const family = await scriptedFamily({ events: [{ id: 1, message: '我摔倒了' }] });
+      const stores = memoryStores({
+        family_code: CODE,
+        family_token: FAMILY_TOKEN,
+        sos_alarm_permission_asked: 'true',
+      });
+      await startPhone(family, stores);
+      expect(permissionAsked).not.toHaveBeenCalled();
+      expect(shade()).toHaveLength(notifications);
+      expect(vibrations).toHaveBeenCalledTimes(buzzes);
+      expect(announcements.mock.calls).toEqual([['有新的呼救']]);
+    },
+  );
 
   test('once refused, the phone vibrates for a new event instead, and is not asked again', async () => {
-    jest
-      .mocked(Notifications.getPermissionsAsync)
-      .mockResolvedValue(permissionAnswer(PermissionStatus.DENIED));
+    setPermission('not asked');
+    // The user refuses as soon as asked.
+    holdQuestion()('refuse');
     const family = await scriptedFamily({ events: [{ id: 1, message: '我摔倒了' }] });
     const stores = boundStores();
     const phone = await startPhone(family, stores);
@@ -263,11 +268,15 @@ describe('the notification permission', () => {
     expect(vibrations).toHaveBeenCalledTimes(1);
     expect(announcements.mock.calls).toEqual([['有新的呼救']]);
 
-    phone.unmount();
     family.events.push({ id: 2 });
+    await pull(phone);
+    expect(vibrations).toHaveBeenCalledTimes(2);
+    phone.unmount();
+    family.events.push({ id: 3 });
     await startPhone(family, stores);
     expect(permissionAsked).toHaveBeenCalledTimes(1);
-    expect(vibrations).toHaveBeenCalledTimes(2);
+    expect(vibrations).toHaveBeenCalledTimes(3);
+    expect(notified()).toEqual([]);
   });
 });
 
@@ -314,10 +323,8 @@ describe('the SOS channel', () => {
   });
 
   test('is made before the permission is answered, and not before the phone is bound', async () => {
-    jest
-      .mocked(Notifications.getPermissionsAsync)
-      .mockResolvedValue(permissionAnswer(PermissionStatus.UNDETERMINED));
-    permissionAsked.mockReturnValue(new Promise(() => undefined));
+    setPermission('not asked');
+    holdQuestion();
     const family = await scriptedFamily();
     const phone = await startPhone(family, memoryStores());
     expect(Notifications.setNotificationChannelAsync).not.toHaveBeenCalled();
@@ -326,6 +333,26 @@ describe('the SOS channel', () => {
     await alarmsHandled();
     expect(permissionAsked).toHaveBeenCalledTimes(1);
     expect(Notifications.setNotificationChannelAsync).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['turned off', Notifications.AndroidImportance.NONE],
+    ['made silent', Notifications.AndroidImportance.LOW],
+  ])('%s by the user, a new call buzzes and is announced, once', async (_case, importance) => {
+    const family = await scriptedFamily();
+    const stores = boundStores();
+    const phone = await startPhone(family, stores);
+    setChannelImportance(SOS_CHANNEL_ID, importance);
+
+    family.events.push({ id: 1, message: '我摔倒了' });
+    await pull(phone);
+    expect(vibrations).toHaveBeenCalledTimes(1);
+    expect(announcements.mock.calls).toEqual([['有新的呼救']]);
+    await pull(phone);
+    phone.unmount();
+    await startPhone(family, stores);
+    expect(vibrations).toHaveBeenCalledTimes(1);
+    expect(announcements).toHaveBeenCalledTimes(1);
   });
 
   test('once it could not be made, it is tried again before the first notification', async () => {
@@ -344,21 +371,16 @@ describe('the SOS channel', () => {
 });
 
 describe('while the permission question is open', () => {
-  // The returned answer leaves the permission as given (by default granted); an error stands
-  // for a phone that cannot tell it any more.
-  function openQuestion(): (after?: Notifications.PermissionStatus | Error) => Promise<void> {
-    const lookup = jest.mocked(Notifications.getPermissionsAsync);
-    lookup.mockResolvedValue(permissionAnswer(PermissionStatus.UNDETERMINED));
-    let answer: () => void = () => undefined;
-    permissionAsked.mockReturnValue(
-      new Promise((resolve) => {
-        answer = () => resolve(permissionAnswer(PermissionStatus.GRANTED));
-      }),
-    );
-    return async (after = PermissionStatus.GRANTED) => {
-      if (after instanceof Error) lookup.mockRejectedValue(after);
-      else lookup.mockResolvedValue(permissionAnswer(after));
-      await act(async () => answer());
+  // Android 13's question on a phone that was never asked, which tells it as denied until then;
+  // the returned answer is the user's, or an error from a phone that cannot tell it any more.
+  function openQuestion(): (choice?: QuestionAnswer | Error) => Promise<void> {
+    setPermission('not asked');
+    const answer = holdQuestion();
+    return async (choice = 'grant') => {
+      if (choice instanceof Error) {
+        jest.mocked(Notifications.getPermissionsAsync).mockRejectedValue(choice);
+      }
+      await act(async () => answer(choice instanceof Error ? 'grant' : choice));
       await alarmsHandled();
     };
   }
@@ -419,7 +441,7 @@ describe('while the permission question is open', () => {
     const family = await scriptedFamily({ events: [{ id: 1, message: '我摔倒了' }] });
     const stores = boundStores();
     const phone = await startPhone(family, stores);
-    await dismiss(PermissionStatus.UNDETERMINED);
+    await dismiss('dismiss');
     family.events.push({ id: 2, message: '头晕' });
     await pull(phone);
     expect(vibrations).toHaveBeenCalledTimes(2);
@@ -464,9 +486,7 @@ describe('while the permission question is open', () => {
     family.events = [];
     await pull(phone);
     await answer(new Error('busy'));
-    jest
-      .mocked(Notifications.getPermissionsAsync)
-      .mockResolvedValue(permissionAnswer(PermissionStatus.GRANTED));
+    jest.mocked(Notifications.getPermissionsAsync).mockImplementation(lookUpPermission);
 
     // A list read before the server recorded another phone's acknowledgement.
     family.events = [{ id: 1, message: '我摔倒了' }];

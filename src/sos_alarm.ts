@@ -131,13 +131,18 @@ export function watchSosAlarms(state: AppState, store: PreferenceStore = prefere
     for (const { tag, ids } of notices) posted.set(tag, ids);
   };
 
+  // Android 13 and later tell a permission the app has not asked for yet as denied, so until
+  // this run knows the answer, a refusal is no answer yet.
+  const undecided = (outcome: AlarmOutcome) =>
+    questionOpen && (outcome === 'undecided' || outcome === 'refused');
+
   // Only an id whose alarm was given is stored; a failed post alarms again at the next refresh.
   // Every notice is kept, so that one posted before another failed still goes with its events;
   // taking away one that was never shown does nothing.
   const settle = async (outcome: AlarmOutcome, notices: readonly AlarmNotice[]) => {
     const keys = notices.flatMap((notice) => notice.ids);
     keep(notices);
-    if (outcome === 'undecided' && questionOpen) {
+    if (undecided(outcome)) {
       for (const key of keys) awaitingAnswer.add(key);
     } else if (outcome !== 'failed') {
       await storeAlarmed(keys);
@@ -179,8 +184,9 @@ export function watchSosAlarms(state: AppState, store: PreferenceStore = prefere
     await withdrawAlarms([...left]);
   };
 
-  // Asked once per install, the first time the app is bound; a refusal stands. A run that ends
-  // before the question was answered (on the web, before any gesture) asks again in the next.
+  // Asked once per install, the first time the app is bound; whatever the answer, it stands. A
+  // run that ends before the question was answered (on the web, before any gesture) asks again
+  // in the next.
   const askOnce = async () => {
     if (await store.getBool(ASKED_KEY)) return;
     await askAlarmPermission();

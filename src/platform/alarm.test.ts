@@ -1,12 +1,15 @@
 import * as Notifications from 'expo-notifications';
-import { Vibration } from 'react-native';
+import { AccessibilityInfo, Vibration } from 'react-native';
 
+import { SOS_CHANNEL_ID } from '../sos_channel';
 import {
-  clearShade,
   holdPosts,
   notificationShade,
-  permissionAnswer,
   phoneAlerts,
+  resetPhone,
+  setChannelImportance,
+  setPermission,
+  type PermissionState,
 } from '../testing';
 import {
   askAlarmPermission,
@@ -17,10 +20,10 @@ import {
   withdrawAlarms,
 } from './alarm';
 
-const { PermissionStatus } = Notifications;
-const permissions = jest.mocked(Notifications.getPermissionsAsync);
+const { AndroidImportance } = Notifications;
 const requests = jest.mocked(Notifications.requestPermissionsAsync);
 const vibrations = jest.spyOn(Vibration, 'vibrate').mockImplementation(() => undefined);
+const announcements = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
 
 const notice = { tag: 'sos-"1"', title: '父母发起呼救!', body: '我摔倒了', ids: ['"1"'] };
 
@@ -29,8 +32,7 @@ const shownByPhone = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 beforeEach(() => {
   jest.clearAllMocks();
-  clearShade();
-  permissions.mockResolvedValue(permissionAnswer(PermissionStatus.GRANTED));
+  resetPhone();
 });
 
 describe('an SOS notification posted while the app is open', () => {
@@ -60,21 +62,86 @@ describe('an SOS notification posted while the app is open', () => {
     ]);
     expect(notificationShade()).toEqual([]);
   });
+
+  // The phone drops a notification whose handler has not answered within 3 seconds.
+  test('is shown while the alarm waits on the phone for the next one', async () => {
+    await prepareAlarm();
+    const release = holdPosts();
+    await notifyAlarms([notice]);
+    const slowLookUp = new Promise<never>(() => undefined);
+    jest.mocked(Notifications.getPermissionsAsync).mockReturnValue(slowLookUp);
+    jest.mocked(Notifications.getNotificationChannelAsync).mockReturnValue(slowLookUp);
+    void notifyAlarms([{ ...notice, tag: 'sos-"2"', ids: ['"2"'] }]);
+    release();
+    await jest.advanceTimersByTimeAsync(3_000);
+
+    expect(phoneAlerts()).toEqual([
+      { identifier: notice.tag, shown: true, sound: true, vibration: true },
+    ]);
+  });
+});
+
+describe('the SOS channel as the user left it', () => {
+  const heard = { identifier: notice.tag, shown: true, sound: true, vibration: true };
+  const silent = { ...heard, sound: false, vibration: false };
+  const dropped = { ...silent, shown: false };
+
+  // The API level: Android 8 (26) brought channels, Android 14 is 34.
+  test.each([
+    ['as made', 'posted', 34, undefined, heard, 0],
+    ['without pop-up (default importance)', 'silenced', 34, AndroidImportance.DEFAULT, heard, 1],
+    ['made silent from a notification', 'silenced', 34, AndroidImportance.LOW, silent, 1],
+    ['turned off', 'silenced', 34, AndroidImportance.NONE, dropped, 1],
+    ['turned off on Android 8', 'silenced', 26, AndroidImportance.NONE, dropped, 1],
+  ])(
+    '%s, gives %s, and the app buzzes itself where the channel will not',
+    async (_case, outcome, level, importance, alert, buzzes) => {
+      resetPhone(level);
+      await prepareAlarm();
+      if (importance !== undefined) setChannelImportance(SOS_CHANNEL_ID, importance);
+      await expect(soundAlarm('有新的呼救', [notice])).resolves.toBe(outcome);
+      await shownByPhone();
+
+      expect(phoneAlerts()).toEqual([{ ...alert, identifier: notice.tag }]);
+      expect(vibrations).toHaveBeenCalledTimes(buzzes);
+      expect(announcements.mock.calls).toEqual([['有新的呼救']]);
+    },
+  );
+
+  test('missing, because it could not be made, gives silenced, and the app buzzes', async () => {
+    jest.mocked(Notifications.setNotificationChannelAsync).mockRejectedValue(new Error('busy'));
+    await prepareAlarm().catch(() => undefined);
+    await expect(soundAlarm('有新的呼救', [notice])).resolves.toBe('silenced');
+    await shownByPhone();
+
+    expect(notificationShade()).toEqual([]);
+    expect(vibrations).toHaveBeenCalledTimes(1);
+  });
+
+  test('on Android 7, which has no channels, a notification is posted and sounds by itself', async () => {
+    resetPhone(25);
+    await prepareAlarm();
+    await expect(soundAlarm('有新的呼救', [notice])).resolves.toBe('posted');
+    await shownByPhone();
+
+    await expect(Notifications.getNotificationChannelAsync(SOS_CHANNEL_ID)).resolves.toBeNull();
+    expect(phoneAlerts()).toEqual([
+      { identifier: notice.tag, shown: true, sound: true, vibration: true },
+    ]);
+    expect(vibrations).not.toHaveBeenCalled();
+  });
 });
 
 describe('the notification permission', () => {
-  test.each([
-    ['undetermined', 'undecided', permissionAnswer(PermissionStatus.UNDETERMINED)],
-    ['denied', 'refused', permissionAnswer(PermissionStatus.DENIED)],
-    [
-      'granted with the notifications turned off in the settings',
-      'refused',
-      { ...permissionAnswer(PermissionStatus.GRANTED), status: PermissionStatus.DENIED },
-    ],
+  test.each<[string, string, PermissionState]>([
+    // Android 13 tells a permission not asked for yet as denied; only the alarm knows better.
+    ['not asked for yet', 'refused', 'not asked'],
+    ['refused', 'refused', 'refused once'],
+    ['granted with the notifications turned off in the settings', 'refused', 'turned off'],
   ])(
     '%s, nothing is posted, the app buzzes itself and tells it as %s',
-    async (_case, outcome, answer) => {
-      permissions.mockResolvedValue(answer);
+    async (_case, outcome, state) => {
+      setPermission(state);
       await prepareAlarm();
       await expect(soundAlarm('有新的呼救', [notice])).resolves.toBe(outcome);
 
@@ -83,13 +150,14 @@ describe('the notification permission', () => {
     },
   );
 
-  test.each([
-    [PermissionStatus.GRANTED, 0],
-    [PermissionStatus.UNDETERMINED, 1],
+  test.each<[PermissionState, number]>([
+    ['granted', 0],
+    ['not asked', 1],
     // Android asks again after one refusal, and answers at once after two.
-    [PermissionStatus.DENIED, 1],
-  ])('%s, is asked of the system %i times', async (status, asked) => {
-    permissions.mockResolvedValue(permissionAnswer(status));
+    ['refused once', 1],
+    ['refused twice', 1],
+  ])('%s, is asked of the system %i times', async (state, asked) => {
+    setPermission(state);
     await askAlarmPermission();
     expect(requests).toHaveBeenCalledTimes(asked);
   });

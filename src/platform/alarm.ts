@@ -1,5 +1,5 @@
 import * as Notifications from 'expo-notifications';
-import { AccessibilityInfo, Vibration } from 'react-native';
+import { AccessibilityInfo, Platform, Vibration } from 'react-native';
 
 import { SOS_CHANNEL_ID } from '../sos_channel';
 
@@ -10,11 +10,15 @@ export type AlarmNotice = { tag: string; title: string; body: string; ids: reado
 // An SOS notification shown now, whichever run posted it.
 export type ShownAlarm = { tag: string; ids: readonly string[] };
 
-// posted: the notifications are up. refused: no permission, and none will be asked for in
-// this run. undecided: the permission question has not been answered. failed: posting failed.
-export type AlarmOutcome = 'posted' | 'refused' | 'undecided' | 'failed';
+// posted: the notifications are up. refused: the permission is denied. silenced: posted, but
+// the user turned the SOS channel off or made it silent, or it is missing. undecided: the
+// permission question has not been answered. failed: posting failed.
+export type AlarmOutcome = 'posted' | 'refused' | 'silenced' | 'undecided' | 'failed';
 
 const SOS_CHANNEL_NAME = 'SOS 呼救';
+
+// Android 8 (API 26) brought channels; before, a notification sounds as it says itself.
+const CHANNELS_FROM_API = 26;
 
 // Android patterns start with a pause: wait, buzz, pause, buzz, ...
 const VIBRATION_PATTERN = [0, 600, 300, 600, 300, 600];
@@ -33,7 +37,9 @@ const HIDE = { ...SHOW, shouldShowBanner: false, shouldShowList: false, shouldPl
 
 // Creates the SOS channel, so that the user finds it in the system settings before the first
 // call, and lets a notification posted while the app is open be shown and heard like any
-// other. Android keeps both under the same id when done again.
+// other. Android keeps both under the same id when done again. The handler answers at once:
+// a notification whose handler has not answered within 3 seconds is dropped. The channel names
+// no sound, and so plays the default one.
 export async function prepareAlarm(): Promise<void> {
   Notifications.setNotificationHandler({
     handleNotification: async (notification) =>
@@ -42,7 +48,6 @@ export async function prepareAlarm(): Promise<void> {
   await Notifications.setNotificationChannelAsync(SOS_CHANNEL_ID, {
     name: SOS_CHANNEL_NAME,
     importance: Notifications.AndroidImportance.HIGH,
-    sound: 'default',
     enableVibrate: true,
     vibrationPattern: VIBRATION_PATTERN,
     lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
@@ -54,6 +59,14 @@ export async function prepareAlarm(): Promise<void> {
 export async function askAlarmPermission(): Promise<void> {
   const current = await Notifications.getPermissionsAsync();
   if (!current.granted) await Notifications.requestPermissionsAsync();
+}
+
+// Whether the SOS channel, as the user left it, sounds and pops up: one turned off has
+// importance NONE, one made silent LOW.
+async function channelAlerts(): Promise<boolean> {
+  if (Platform.OS !== 'android' || Platform.Version < CHANNELS_FROM_API) return true;
+  const channel = await Notifications.getNotificationChannelAsync(SOS_CHANNEL_ID);
+  return channel !== null && channel.importance >= Notifications.AndroidImportance.HIGH;
 }
 
 // Posts the notifications on the SOS channel, if permitted.
@@ -81,7 +94,8 @@ export async function notifyAlarms(notices: readonly AlarmNotice[]): Promise<Ala
         trigger: { channelId: SOS_CHANNEL_ID },
       });
     }
-    return 'posted';
+    // Posted all the same: a silent channel still lists them, and they go as their calls do.
+    return (await channelAlerts()) ? 'posted' : 'silenced';
   } catch {
     return 'failed';
   }

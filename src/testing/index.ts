@@ -1,5 +1,6 @@
 // What the tests share: loopback servers, the scripted family server, in-memory stores, a
-// bound state, the app rendered around a state, waits for work under way, and live regions.
+// bound state, the app rendered around a state, waits for work under way, live regions, and
+// the phone's notifications.
 export { boundState } from './bound_state';
 export { FAMILY_CODE, FAMILY_TOKEN, scriptedFamily, type ScriptedFamily } from './family_server';
 export {
@@ -16,11 +17,15 @@ export {
 } from './loopback';
 export { inLiveRegion, isLiveRegion } from './live_region';
 export {
-  clearShade,
   holdPosts,
+  holdQuestion,
   notificationShade,
-  permissionAnswer,
   phoneAlerts,
+  resetPhone,
+  setChannelImportance,
+  setPermission,
+  type PermissionState,
+  type QuestionAnswer,
 } from './notifications';
 export { renderApp } from './render_app';
 export { memoryStores, type MemoryStores } from './stores';
