@@ -459,6 +459,8 @@ describe('the code view', () => {
     await openBindScreen({ autoCreated: true });
     await user.press(control(GENERATE));
     await expectCodeView(NEW_CODE);
+    // The creation's refresh and home's beneath may still be under way.
+    await settleRuns();
   });
 
   test.each<[string, () => Promise<AppState>]>([
