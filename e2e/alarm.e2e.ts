@@ -76,10 +76,10 @@ test('an SOS raised while the alerts screen is open notifies once, and not again
   await expect(page.getByText('暂无呼救告警')).toBeVisible();
   const code = await page.evaluate(() => localStorage.getItem('family_code'));
   if (code === null) throw new Error('the phone stored no family code');
-  // The binding's refresh, home's and the alerts screen's own.
+  // The binding's refresh, home's, the code view's as it closed and the alerts screen's own.
   await page.getByText('暂无呼救告警').click();
   await expect(page.getByText('SOS 告警')).toBeVisible();
-  await expect.poll(() => pendingAnswers(family)).toBe(3);
+  await expect.poll(() => pendingAnswers(family)).toBe(4);
 
   await parentSos(family, code, '我摔倒了');
   await onePeriod(page, family);
@@ -136,7 +136,7 @@ test('a burst of calls notifies once with their count, and a handled call’s no
   await page.getByText('进入管理界面').click();
   await page.getByText('暂无呼救告警').click();
   await expect(page.getByText('SOS 告警')).toBeVisible();
-  await expect.poll(() => pendingAnswers(family)).toBe(3);
+  await expect.poll(() => pendingAnswers(family)).toBe(4);
 
   await raise(family, page, '我摔倒了');
   const dizzy = await raise(family, page, '头晕');
@@ -176,4 +176,74 @@ test('a burst of calls notifies once with their count, and a handled call’s no
   await ackElsewhere(family, page, burst[4]);
   await onePeriod(page, family);
   await expect.poll(() => openOn(page)).toEqual([]);
+});
+
+// The pending lists the page has received so far.
+function pendingReceived(page: Page): () => number {
+  let received = 0;
+  page.on('response', (response) => {
+    if (response.url().endsWith('/pending')) received += 1;
+  });
+  return () => received;
+}
+
+test('a test SOS raised while the new code is shown is on home and notifies once, as the user enters', async ({
+  phone: { page },
+  family,
+}) => {
+  const received = pendingReceived(page);
+  await page.goto('/');
+  await expect(page.getByText('家庭码已生成')).toBeVisible();
+  // The binding's refresh and home's beneath have both been answered.
+  await expect.poll(received).toBe(2);
+  const code = await page.evaluate(() => localStorage.getItem('family_code'));
+  if (code === null) throw new Error('the phone stored no family code');
+  await parentSos(family, code, '试一下');
+
+  await page.getByText('进入管理界面').click();
+  await expect(page.getByText('有 1 条呼救未处理!')).toBeVisible();
+  await expect
+    .poll(() => shownOn(page))
+    .toEqual([{ title: TITLE, body: expect.stringMatching(bodyOf('试一下')) }]);
+  expect(pendingAnswers(family)).toBe(3);
+});
+
+// Headless Chromium keeps every page visible, whether or not it is in front. So the page is
+// hidden and shown as a browser does it when the user leaves the tab and comes back: the
+// document's visibility changes and says so, which is all the app reads of it.
+async function setVisibility(page: Page, visibility: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((state) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    Object.defineProperty(document, 'hidden', {
+      configurable: true,
+      get: () => state === 'hidden',
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visibility);
+}
+
+test('a call raised while the page is hidden is on home as soon as the page is shown again', async ({
+  phone: { page },
+  family,
+}) => {
+  const received = pendingReceived(page);
+  await page.goto('/');
+  await page.getByText('进入管理界面').click();
+  await expect(page.getByText('暂无呼救告警')).toBeVisible();
+  await expect.poll(received).toBe(3);
+  const code = await page.evaluate(() => localStorage.getItem('family_code'));
+  if (code === null) throw new Error('the phone stored no family code');
+
+  await setVisibility(page, 'hidden');
+  await parentSos(family, code, '我摔倒了');
+  await page.clock.runFor(60_000);
+  await expect(page.getByText('暂无呼救告警')).toBeVisible();
+  expect(pendingAnswers(family)).toBe(3);
+
+  await setVisibility(page, 'visible');
+  await expect(page.getByText('有 1 条呼救未处理!')).toBeVisible();
+  await expect
+    .poll(() => shownOn(page))
+    .toEqual([{ title: TITLE, body: expect.stringMatching(bodyOf('我摔倒了')) }]);
+  expect(pendingAnswers(family)).toBe(4);
 });

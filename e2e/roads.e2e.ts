@@ -139,9 +139,10 @@ test('with a slow first refresh, the new code comes up with home and never above
   await page.getByText('正在获取呼救状态…').or(page.getByText('暂无呼救告警')).click();
   await expect(page.getByText('SOS 告警')).toBeVisible();
 
-  // The creation ends with its refresh's list, after the home and alerts screens' own.
+  // The creation ends with its refresh's list, after those of home, of the code view as it
+  // closed and of the alerts screen.
   release();
-  await expect.poll(() => pendingLists(family)).toBe(3);
+  await expect.poll(() => pendingLists(family)).toBe(4);
   await back(page, 'SOS 告警');
   await page.getByText('服务地址 / 解除绑定').click();
   await back(page, '测试与服务器的连通');

@@ -395,6 +395,8 @@ describe('the code view', () => {
     expect(screen.queryByText('家庭码已生成')).toBeNull();
     expect(screen.getByText('Quenmoor · 子女端')).toBeOnTheScreen();
     expect(screen.getByText(NEW_CODE)).toBeOnTheScreen();
+    // The code view refreshes as it closes.
+    await settleRuns();
   });
 
   // The creation's own refresh, and the one home starts beneath, wait for the test.
@@ -422,6 +424,7 @@ describe('the code view', () => {
     expect(screen.getAllByText('家庭码已生成')).toHaveLength(1);
     await user.press(control('进入管理界面'));
     expect(screen.getByText('Quenmoor · 子女端')).toBeOnTheScreen();
+    await settleRuns();
   });
 
   test('is never pushed above a screen the user opened while the creation refreshed', async () => {
@@ -456,6 +459,8 @@ describe('the code view', () => {
     await openBindScreen({ autoCreated: true });
     await user.press(control(GENERATE));
     await expectCodeView(NEW_CODE);
+    // The creation's refresh and home's beneath may still be under way.
+    await settleRuns();
   });
 
   test.each<[string, () => Promise<AppState>]>([

@@ -1,10 +1,10 @@
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useStack } from '../navigation';
 import { useScreenFocus } from '../platform/screen_focus';
-import { useAppState } from '../state_provider';
+import { useAppState, useAppStateRef } from '../state_provider';
 import { palette } from '../theme';
 import { AppText, FilledButton, ScreenTitle } from '../widgets';
 
@@ -16,9 +16,12 @@ const INSTRUCTION =
 // and what the parents do with it. The code is selectable, so it can be copied.
 export function FamilyCodePage() {
   const { familyCode } = useAppState();
+  const state = useAppStateRef();
   const stack = useStack();
   const title = useRef<View>(null);
   useScreenFocus(title);
+  // The parents often try their SOS while the code is shown: home has it as the user gets there.
+  useEffect(() => stack.addListener('beforeRemove', () => void state.refreshAll()), [stack, state]);
   return (
     <SafeAreaView style={styles.screen}>
       <ScrollView role="main" contentContainerStyle={styles.content}>

@@ -17,6 +17,7 @@ import { palette } from '../theme';
 import { useNarrow } from '../use_narrow';
 import { useShown } from '../use_shown';
 import { AppText, LiveRegion, ModuleCard, type IconName } from '../widgets';
+import { useRefreshOnReturn } from './use_refresh_on_return';
 
 const HINT = '提示:告警实时推送(厂商通道)将在服务器上线后启用,当前为打开页面自动刷新。';
 
@@ -72,6 +73,7 @@ export function ChildHomePage() {
   useEffect(() => {
     void stateRef.refreshAll();
   }, [stateRef]);
+  useRefreshOnReturn();
 
   // Overlapping pulls keep the indicator until the last of them has finished.
   const pull = async () => {

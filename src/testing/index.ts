@@ -1,6 +1,7 @@
 // What the tests share: loopback servers, the scripted family server, in-memory stores, a
-// bound state, the app rendered around a state, waits for work under way, live regions, and
-// the phone's notifications.
+// bound state, the app rendered around a state, waits for work under way, live regions, the
+// phone's notifications, and the app's going to the background and back.
+export { appGoesThrough } from './app_lifecycle';
 export { boundState } from './bound_state';
 export { FAMILY_CODE, FAMILY_TOKEN, scriptedFamily, type ScriptedFamily } from './family_server';
 export {

@@ -1,0 +1,14 @@
+import { AppState as AppLifecycle, type AppStateStatus } from 'react-native';
+
+// Calls `listener` each time the app comes back to the front after it was put away: React
+// Native's app state goes from "background" to "active" (on the web: the page becomes visible
+// again). Android knows only those two; iOS passes through "inactive" for a pulled-down control
+// centre or an incoming call, which is no return.
+export function onReturnToApp(listener: () => void): () => void {
+  let last: AppStateStatus | null = AppLifecycle.currentState;
+  const subscription = AppLifecycle.addEventListener('change', (status) => {
+    if (last === 'background' && status === 'active') listener();
+    last = status;
+  });
+  return () => subscription.remove();
+}
