@@ -1,5 +1,10 @@
-import { askAlarmPermission, notifyAlarms, soundAlarm, withdrawAlarms } from './alarm';
-import { ANNOUNCEMENT_HOLD_MS } from './alarm.web';
+import {
+  ANNOUNCEMENT_HOLD_MS,
+  askAlarmPermission,
+  notifyAlarms,
+  soundAlarm,
+  withdrawAlarms,
+} from './alarm.web';
 
 type Permission = NotificationPermission;
 type Shown = { title: string; body?: string; tag?: string; closed: boolean };
