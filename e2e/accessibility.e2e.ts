@@ -99,6 +99,9 @@ async function tabTo(page: Page, target: Locator, shift = false): Promise<void> 
 
 const dialogNamed = (page: Page, name: string) => page.getByRole('dialog', { name });
 
+const outlineOf = (element: Locator) =>
+  element.evaluate((node) => getComputedStyle(node).outlineStyle);
+
 // A first start creates a family and shows its code; "进入管理界面" leads on to home.
 async function startBound({ page }: Phone, check?: () => Promise<void>): Promise<string> {
   await page.goto('/');
@@ -247,7 +250,9 @@ test('the keyboard focus follows the screen pushed and comes back to the control
   const sosCard = page.getByRole('button', { name: /点进查看详情/ });
   await tabTo(page, sosCard);
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('heading', { name: 'SOS 告警' })).toBeFocused();
+  const alertsTitle = page.getByRole('heading', { name: 'SOS 告警' });
+  await expect(alertsTitle).toBeFocused();
+  expect(await outlineOf(alertsTitle), 'a focus ring').not.toBe('none');
   await tabTo(page, page.getByRole('button', { name: 'Back' }), true);
   await page.keyboard.press('Enter');
   await expect(sosCard).toBeFocused();
@@ -258,6 +263,111 @@ test('the keyboard focus follows the screen pushed and comes back to the control
   await expect(page.getByRole('heading', { name: '设置' })).toBeFocused();
   await page.goBack();
   await expect(settingsIcon).toBeFocused();
+});
+
+test('a title focused as its screen comes up shows no focus ring to a touch user', async ({
+  phone: { page },
+}) => {
+  await page.goto('/');
+  const codeTitle = page.getByRole('heading', { name: '家庭码已生成' });
+  await expect(codeTitle).toBeFocused();
+  expect(await outlineOf(codeTitle)).toBe('none');
+
+  await page.getByRole('button', { name: '进入管理界面' }).tap();
+  await page.getByRole('button', { name: /点进查看详情/ }).tap();
+  const alertsTitle = page.getByRole('heading', { name: 'SOS 告警' });
+  await expect(alertsTitle).toBeFocused();
+  expect(await outlineOf(alertsTitle)).toBe('none');
+  await page.getByRole('button', { name: 'Back' }).tap();
+  await page.getByRole('button', { name: '设置', exact: true }).tap();
+  const settingsTitle = page.getByRole('heading', { name: '设置' });
+  await expect(settingsTitle).toBeFocused();
+  expect(await outlineOf(settingsTitle)).toBe('none');
+});
+
+test('after a failed join the focus is on the failure, so the reader tells why', async ({
+  phone: { page },
+}) => {
+  // Every creation fails, so the binding screen stays; joins reach the family server.
+  await page.route('**/api/bind', (route) =>
+    route.request().method() === 'POST' && !route.request().postData()?.includes('code')
+      ? route.abort()
+      : route.continue(),
+  );
+  await page.goto('/');
+  await tabTo(page, page.getByRole('button', { name: '已有家庭码?直接加入' }));
+  await page.keyboard.press('Enter');
+  await expect(dialogNamed(page, '输入家庭码')).toBeFocused();
+  await page.keyboard.press('Tab');
+  await page.keyboard.type('ZZ99ZZ');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('家庭码不存在')).toBeVisible();
+  await expect(page.locator(':focus')).toHaveText('家庭码不存在');
+
+  // Tapped, the same.
+  await page.getByRole('button', { name: '已有家庭码?直接加入' }).tap();
+  await page.getByLabel('家庭码,如 A3X7KP').fill('ZZ88ZZ');
+  await page.getByRole('button', { name: '加入', exact: true }).tap();
+  await expect(dialogNamed(page, '输入家庭码')).toHaveCount(0);
+  await expect(page.locator(':focus')).toHaveText('家庭码不存在');
+});
+
+test('two SOS cards are two groups named by their calls, and so are their buttons and links', async ({
+  phone,
+  family,
+}) => {
+  const { page } = phone;
+  const code = await startBound(phone);
+  family.server.raiseSos(code, '我摔倒了', 39.9087, 116.3975);
+  family.server.raiseSos(code, '头晕', 39.9087, 116.3975);
+  await page.reload();
+  await page.getByText('有 2 条呼救未处理!').click();
+  const cards = page.getByRole('group');
+  await expect(cards).toHaveCount(2);
+  for (const [index, message] of ['我摔倒了', '头晕'].entries()) {
+    const card = cards.nth(index);
+    const time = await card.getByText(/^\d{1,2}-\d{2} \d{2}:\d{2}$/).textContent();
+    const call = `${message},${time}`;
+    await expect(card).toHaveAccessibleName(call);
+    await expect(card.getByRole('heading', { level: 2 })).toHaveText('父母发起呼救!');
+    // Each control's name is what it shows, then the call.
+    for (const control of [card.getByRole('button'), card.getByRole('link')]) {
+      await expect(control).toHaveAccessibleName(`${await control.innerText()},${call}`);
+    }
+  }
+});
+
+test('each screen has its title as its one top-level heading, and its section titles below it', async ({
+  phone,
+  family,
+}) => {
+  const { page } = phone;
+  const topLevel = page.getByRole('heading', { level: 1 });
+  const secondLevel = page.getByRole('heading', { level: 2 });
+  await page.route('**/api/bind', (route) => route.abort());
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: '生成家庭码' })).toBeVisible();
+  await expect(topLevel).toHaveText(['Quenmoor\n子女端']);
+  await page.getByRole('button', { name: '已有家庭码?直接加入' }).click();
+  await expect(secondLevel).toHaveText(['输入家庭码']);
+  await expect(topLevel).toHaveCount(1);
+  await page.getByRole('button', { name: '取消', exact: true }).click();
+  await page.getByRole('button', { name: '生成失败?点这里做网络诊断' }).click();
+  await expect(secondLevel).toHaveText(['网络诊断']);
+  await expect(topLevel).toHaveCount(1);
+  await page.getByRole('button', { name: '关闭' }).click();
+  await page.unroute('**/api/bind');
+
+  const code = await startBound(phone, () => expect(topLevel).toHaveText(['家庭码已生成']));
+  await expect(topLevel).toHaveText(['Quenmoor · 子女端']);
+  family.server.raiseSos(code, '我摔倒了', 39.9087, 116.3975);
+  await page.getByRole('button', { name: /点进查看详情/ }).click();
+  await expect(secondLevel).toHaveText(['父母发起呼救!']);
+  await expect(topLevel).toHaveText(['SOS 告警']);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: '设置', exact: true }).click();
+  await expect(topLevel).toHaveText(['设置']);
+  await expect(secondLevel).toHaveText(['连接', '绑定信息']);
 });
 
 // Whether the keyboard focus is on the card, or the list, that holds `text`: the nearest element

@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 
 import type { FamilyHost } from '../harness/family_host';
+import { ANNOUNCEMENT_HOLD_MS } from '../src/platform/alarm.web';
 import { expect, test } from './fixtures';
 
 const POLL_MS = 30_000;
@@ -15,17 +16,27 @@ type Shown = { title: string; body: string | undefined; closed: boolean };
 
 test.use({ permissions: ['notifications'] });
 
-// Records the notifications the page constructs, and which it closed, before any of the app's
-// code runs.
+// Records the notifications the page constructs, and which it closed, and how often the page
+// asked for its window to be brought forward, before any of the app's code runs.
 test.beforeEach(async ({ phone: { context } }) => {
   await context.addInitScript(() => {
     const shown: Shown[] = [];
+    const notifications: Notification[] = [];
+    let focusCalls = 0;
     Object.defineProperty(window, 'shownNotifications', { value: shown });
+    Object.defineProperty(window, 'notifications', { value: notifications });
+    Object.defineProperty(window, 'focusCalls', { get: () => focusCalls });
+    const focus = window.focus.bind(window);
+    window.focus = () => {
+      focusCalls += 1;
+      focus();
+    };
     window.Notification = new Proxy(window.Notification, {
       construct(target, args: ConstructorParameters<typeof Notification>) {
         const entry = { title: args[0], body: args[1]?.body, closed: false };
         shown.push(entry);
         const notification = Reflect.construct(target, args) as Notification;
+        notifications.push(notification);
         const close = notification.close.bind(notification);
         notification.close = () => {
           entry.closed = true;
@@ -87,7 +98,11 @@ test('an SOS raised while the alerts screen is open notifies once, and not again
   await expect
     .poll(() => shownOn(page))
     .toEqual([{ title: TITLE, body: expect.stringMatching(bodyOf('我摔倒了')) }]);
-  await expect(page.locator('[aria-live="assertive"]')).toHaveText('有新的呼救');
+  const announcement = page.locator('[aria-live="assertive"]');
+  await expect(announcement).toHaveText('有新的呼救');
+  // Once read, it leaves the page: a reader moving through it later meets no stale call.
+  await page.clock.runFor(ANNOUNCEMENT_HOLD_MS);
+  await expect(announcement).toBeEmpty();
 
   await onePeriod(page, family);
   expect(await shownOn(page)).toHaveLength(1);
@@ -100,6 +115,7 @@ test('an SOS raised while the alerts screen is open notifies once, and not again
       { title: TITLE, body: expect.stringMatching(bodyOf('我摔倒了')) },
       { title: TITLE, body: expect.stringMatching(bodyOf('头晕')) },
     ]);
+  await expect(announcement).toHaveText('有新的呼救');
 });
 
 // The family's own calls, with the token the phone keeps: the parents' side raises them, and
@@ -246,4 +262,27 @@ test('a call raised while the page is hidden is on home as soon as the page is s
     .poll(() => shownOn(page))
     .toEqual([{ title: TITLE, body: expect.stringMatching(bodyOf('我摔倒了')) }]);
   expect(pendingAnswers(family)).toBe(4);
+});
+
+test('a clicked notification brings the page forward and closes', async ({
+  phone: { page },
+  family,
+}) => {
+  await page.goto('/');
+  await page.getByText('进入管理界面').click();
+  await page.getByText('暂无呼救告警').click();
+  await expect(page.getByText('SOS 告警')).toBeVisible();
+  await expect.poll(() => pendingAnswers(family)).toBe(4);
+  await raise(family, page, '我摔倒了');
+  await onePeriod(page, family);
+  await expect.poll(() => openOn(page)).toEqual([expect.stringMatching(bodyOf('我摔倒了'))]);
+
+  await page.evaluate(() => {
+    const [shown] = (window as unknown as { notifications: Notification[] }).notifications;
+    shown?.dispatchEvent(new Event('click'));
+  });
+  expect(await page.evaluate(() => (window as unknown as { focusCalls: number }).focusCalls)).toBe(
+    1,
+  );
+  expect(await openOn(page)).toEqual([]);
 });

@@ -30,3 +30,20 @@ test('the join field keeps the keyboard from changing the code, and a full field
   await field.press('a');
   await expect(field).toHaveValue('a7m2qp');
 });
+
+test('a pasted code loses the blanks around it before the field keeps six characters', async ({
+  phone: { page, context },
+  gate,
+}) => {
+  gate.mode = 'hold';
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.goto('/');
+  await page.getByText('已有家庭码?直接加入').click();
+  const field = page.getByLabel('家庭码,如 A3X7KP');
+  await page.evaluate(() => navigator.clipboard.writeText(' 4F9A8P'));
+  await field.focus();
+  await page.keyboard.press('ControlOrMeta+V');
+  await expect(field).toHaveValue('4F9A8P');
+  await field.press('x');
+  await expect(field).toHaveValue('4F9A8P');
+});

@@ -60,6 +60,8 @@ type ThemedButtonProps = {
   contentStyle?: StyleProp<ViewStyle>;
   labelStyle?: StyleProp<TextStyle>;
   testID?: string;
+  // The name screen readers give it, when more than its label; it starts with the label.
+  accessibilityLabel?: string;
 };
 
 // Paper's own button holds its label to one line; at large font sizes a label wraps instead.
@@ -74,6 +76,7 @@ function ThemedButton({
   contentStyle,
   labelStyle,
   testID,
+  accessibilityLabel,
 }: ThemedButtonProps) {
   const { colors } = useTheme<MD3Theme>();
   const filled = mode === 'contained';
@@ -101,6 +104,7 @@ function ThemedButton({
         onPress={onPress}
         disabled={disabled}
         accessibilityRole="button"
+        accessibilityLabel={accessibilityLabel}
         accessibilityState={{ disabled }}
         rippleColor={disabled ? undefined : `${enabledText}1F`}
         style={{ borderRadius: rippleRadius }}
@@ -132,6 +136,7 @@ export type FilledButtonProps = {
   minHeight?: number;
   labelStyle?: StyleProp<TextStyle>;
   testID?: string;
+  accessibilityLabel?: string;
 };
 
 export function FilledButton({
@@ -141,6 +146,7 @@ export function FilledButton({
   minHeight = 68,
   labelStyle,
   testID,
+  accessibilityLabel,
 }: FilledButtonProps) {
   return (
     <ThemedButton
@@ -153,6 +159,7 @@ export function FilledButton({
       contentStyle={{ minHeight }}
       labelStyle={[styles.filledLabel, labelStyle]}
       testID={testID}
+      accessibilityLabel={accessibilityLabel}
     />
   );
 }
@@ -400,7 +407,8 @@ export function SectionTitle({ text }: SectionTitleProps) {
   return (
     <View style={styles.section}>
       <View style={styles.sectionBar} />
-      <AppText accessibilityRole="header" style={styles.sectionText}>
+      {/* One level below the screen's title. */}
+      <AppText accessibilityRole="header" aria-level={2} style={styles.sectionText}>
         {text}
       </AppText>
     </View>

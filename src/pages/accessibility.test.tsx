@@ -62,6 +62,9 @@ const landmark = (role: 'main' | 'banner'): Host => {
   return outermost;
 };
 
+// The label a native view hands the screen reader, under either of React Native's names.
+const labelOf = (node: Host): unknown => node.props['aria-label'] ?? node.props.accessibilityLabel;
+
 const listPadding = () => StyleSheet.flatten(landmark('main').props.contentContainerStyle) ?? {};
 
 describe('the home screen', () => {
@@ -76,7 +79,9 @@ describe('the home screen', () => {
     expect(sos).not.toHaveProp('accessibilityLabel');
     expect(within(sos).getByText('点进查看详情 · 页面打开时每 30 秒自动刷新')).toBeOnTheScreen();
     expect(iconsHidden()).toBe(true);
-    expect(within(landmark('main')).getByText('Quenmoor · 子女端')).toBeOnTheScreen();
+    expect(
+      within(landmark('main')).getByRole('header', { name: 'Quenmoor · 子女端' }),
+    ).toBeOnTheScreen();
   });
 
   test('shows the error banner in a live region that was there before it', async () => {
@@ -121,6 +126,37 @@ describe('the alerts screen', () => {
     await open(['alerts'], await scriptedFamily());
     expect(listPadding()).toMatchObject({ paddingBottom: 16 + NAV_BAR });
   });
+
+  // On the phone the names are accessibility labels: TalkBack stops on a card and reads its
+  // call, and each control says its label, then the call.
+  test('names each card by its call, and its button and link by their label, then the call', async () => {
+    const family = await scriptedFamily({
+      events: [
+        { id: 1, message: '我摔倒了', at: 1709251200, lat: 39.9087, lng: 116.3975 },
+        { id: 2, message: '头晕', at: 1709254800, lat: 39.9087, lng: 116.3975 },
+        { id: 3, at: 1709258400 },
+        { id: 4 },
+      ],
+    });
+    await open(['alerts'], family);
+    const calls = ['我摔倒了,3-01 08:00', '头晕,3-01 09:00', '3-01 10:00'];
+    const cards = screen
+      .UNSAFE_getAllByProps({ role: 'group' })
+      .filter((node) => typeof node.type === 'string');
+    expect(cards.map(labelOf)).toEqual([...calls, undefined]);
+    cards.forEach((card) =>
+      expect(within(card).getByRole('header', { name: '父母发起呼救!' })).toBeOnTheScreen(),
+    );
+    const names = (role: 'button' | 'link') =>
+      within(landmark('main')).getAllByRole(role).map(labelOf);
+    expect(names('button')).toEqual([
+      ...calls.map((call) => `我已联系父母,处理完毕,${call}`),
+      '我已联系父母,处理完毕',
+    ]);
+    expect(names('link')).toEqual(
+      calls.slice(0, 2).map((call) => `点击在高德地图查看位置 →,${call}`),
+    );
+  });
 });
 
 describe('a pushed screen', () => {
@@ -164,6 +200,15 @@ describe('the settings screen', () => {
     expect(inLiveRegion(result)).toBe(true);
     // The red result is 4.1:1 on the page, readable as large text: bold and over 18.66.
     expect(result).toHaveStyle({ fontSize: 19, fontWeight: '700' });
+  });
+
+  // TalkBack knows no levels: here the titles are headings alike; the web build sets them apart.
+  test('has its title and its section titles as headings', async () => {
+    await open(['settings'], await scriptedFamily());
+    expect(screen.getAllByRole('header')).toHaveLength(3);
+    for (const name of ['设置', '连接', '绑定信息']) {
+      expect(screen.getByRole('header', { name })).toBeOnTheScreen();
+    }
   });
 
   test.each([

@@ -16,6 +16,8 @@ export { _fmtTime };
 
 const AMAP_URI_HOST = parseAmapUriHost(process.env.EXPO_PUBLIC_AMAP_URI_HOST);
 const MARKER_NAME = '%E7%88%B6%E6%AF%8D%E4%BD%8D%E7%BD%AE';
+const MAP_LINK_LABEL = '点击在高德地图查看位置 →';
+const ACK_LABEL = '我已联系父母,处理完毕';
 
 // The shortest text that reads back to the same number, as a plain decimal with at least one
 // fractional digit: 116 -> "116.0", 1e-7 -> "0.0000001". An exponent's "+" would read as a
@@ -40,6 +42,15 @@ export function _mapLink(lat: JsonValue | undefined, lng: JsonValue | undefined)
   return `https://${AMAP_URI_HOST}/marker?position=${position}&name=${MARKER_NAME}`;
 }
 
+// The call as its card shows it: the message, then the time, each where there is one.
+function callText(message: string, time: string): string {
+  return [message, time].filter((part) => part !== '').join(',');
+}
+
+// A control's name starts with what it shows, so that speech input finds it by its label, and
+// goes on with the call, so that a screen reader tells the cards' controls apart.
+const nameWithCall = (label: string, call: string) => (call === '' ? label : `${label},${call}`);
+
 // Beyond 2^53 a parsed id may no longer be the one the server sent, so it is not sent back.
 function ackableId(id: JsonValue | undefined): number | null {
   return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
@@ -57,6 +68,8 @@ export function AlertCard({ event, cardKey, focus, justMoved }: AlertCardProps) 
   const shared = useAppStateRef();
   const container = useRef<View>(null);
   const message = messageText(event.message);
+  const time = _fmtTime(event.at);
+  const call = callText(message, time);
   const link = _mapLink(event.lat, event.lng);
   const id = ackableId(event.id);
 
@@ -74,20 +87,29 @@ export function AlertCard({ event, cardKey, focus, justMoved }: AlertCardProps) 
   };
 
   return (
-    <View ref={container} tabIndex={-1} style={styles.card}>
+    <View
+      ref={container}
+      tabIndex={-1}
+      role="group"
+      aria-label={call === '' ? undefined : call}
+      style={styles.card}
+    >
       <View style={styles.header}>
         <MaterialIcons aria-hidden name="emergency" size={30} color={palette.alertRed} />
-        <AppText style={styles.heading}>父母发起呼救!</AppText>
-        <AppText style={styles.time}>{_fmtTime(event.at)}</AppText>
+        <AppText accessibilityRole="header" aria-level={2} style={styles.heading}>
+          父母发起呼救!
+        </AppText>
+        <AppText style={styles.time}>{time}</AppText>
       </View>
       {message !== '' ? <AppText style={styles.message}>{message}</AppText> : null}
       {link !== null ? (
-        <MapLink url={link}>
-          <AppText style={styles.link}>点击在高德地图查看位置 →</AppText>
+        <MapLink url={link} name={nameWithCall(MAP_LINK_LABEL, call)}>
+          <AppText style={styles.link}>{MAP_LINK_LABEL}</AppText>
         </MapLink>
       ) : null}
       <FilledButton
-        label="我已联系父母,处理完毕"
+        label={ACK_LABEL}
+        accessibilityLabel={nameWithCall(ACK_LABEL, call)}
         onPress={acknowledge}
         disabled={id === null}
         minHeight={56}

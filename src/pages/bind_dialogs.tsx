@@ -79,12 +79,15 @@ type FrameProps = {
 };
 
 // The dialog itself, named by its title, takes the focus when it opens; the field in it does not.
+// Its title stands one level below the screen's.
 function DialogFrame({ title, onClose, children, compact, style }: FrameProps) {
   const id = useId();
   useDialogFocus(id, onClose);
   return (
     <View nativeID={id} role="dialog" aria-modal aria-label={title} tabIndex={-1} style={style}>
-      <Dialog.Title style={[styles.title, compact && styles.compactTitle]}>{title}</Dialog.Title>
+      <Dialog.Title aria-level={2} style={[styles.title, compact && styles.compactTitle]}>
+        {title}
+      </Dialog.Title>
       {children}
     </View>
   );
@@ -98,7 +101,24 @@ const CODE_CHARACTERS = 6;
 // keeps its first six.
 const characters = (text: string) => [...text];
 
-function withinLimit(before: string, typed: string): string {
+// A key puts one character in, a paste several at once: a pasted code loses the blanks around
+// it before the field counts, as the dialog trims the text when it closes. What the change put
+// in is what stands between the start and the end it left as they were.
+function withoutPastedBlanks(before: string, typed: string): string {
+  const was = characters(before);
+  const now = characters(typed);
+  let start = 0;
+  while (start < was.length && start < now.length && was[start] === now[start]) start += 1;
+  let end = 0;
+  const kept = Math.min(was.length, now.length) - start;
+  while (end < kept && was[was.length - 1 - end] === now[now.length - 1 - end]) end += 1;
+  const put = now.slice(start, now.length - end);
+  if (put.length <= 1) return typed;
+  return [...now.slice(0, start), put.join('').trim(), ...now.slice(now.length - end)].join('');
+}
+
+function withinLimit(before: string, changed: string): string {
+  const typed = withoutPastedBlanks(before, changed);
   const typedCharacters = characters(typed);
   if (typedCharacters.length <= CODE_CHARACTERS) return typed;
   if (characters(before).length >= CODE_CHARACTERS) return before;

@@ -641,6 +641,23 @@ describe('the join dialog', () => {
     expect(codeField()).toHaveDisplayValue('k7x2a3');
   });
 
+  // A paste hands the field several characters at once; the blanks around them go before the
+  // field keeps its first six. Typed blanks stay, for the dialog to trim as it closes.
+  test.each([
+    ['', ' 4F9A8P', '4F9A8P'],
+    ['', '\t4f9a8p \n', '4f9a8p'],
+    ['4F', '4F 9A8P ', '4F9A8P'],
+    ['8P', ' 4F9A 8P', '4F9A8P'],
+    ['AB', ' 4F9A8P', '4F9A8P'],
+    ['', '  4F9A8P7', '4F9A8P'],
+    ['4F9A', '4F9A ', '4F9A '],
+  ])('a change from %j to %j keeps %j', async (before, after, kept) => {
+    await openBindScreen({ autoCreated: true });
+    await enterCode(before);
+    fireEvent.changeText(codeField(), after);
+    expect(codeField()).toHaveDisplayValue(kept, { normalizer: (text) => text });
+  });
+
   // Characters are code points: an emoji counts once, not as its two UTF-16 units.
   test.each([
     { typed: '🙂🙂ab', kept: '🙂🙂ab', sent: '🙂🙂AB' },

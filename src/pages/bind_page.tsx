@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api } from '../api';
 import { failureMessage } from '../failure_messages';
+import { moveFocusTo } from '../platform/focus';
 import { preferences } from '../platform/preferences';
 import type { AppState } from '../state';
 import { useAppStateRef } from '../state_provider';
@@ -44,6 +45,7 @@ export function BindPage() {
   const joinAsked = useRef(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
+  const errorLine = useRef<View>(null);
 
   // The automatic creation leaves the controls enabled: a tap on "生成家庭码" shares it, and
   // opening the join dialog calls it off, so no two binds overlap and the user's choice wins.
@@ -51,6 +53,12 @@ export function BindPage() {
     const joined = () => joinAsked.current;
     createAutomatically({ state: appState, isShown, joinAsked: joined }).catch(() => undefined);
   }, [appState, isShown]);
+
+  // The busy controls, and the join dialog as it closed, dropped the keyboard focus to the page:
+  // it goes to the failure, so that the reader tells why.
+  useEffect(() => {
+    if (error !== undefined) moveFocusTo(errorLine.current);
+  }, [error]);
 
   function start() {
     setBusy(true);
@@ -109,7 +117,11 @@ export function BindPage() {
         </AppText>
         <AppText style={styles.explanation}>{EXPLANATION}</AppText>
         <LiveRegion>
-          {error === undefined ? null : <AppText style={styles.error}>{error}</AppText>}
+          {error === undefined ? null : (
+            <View ref={errorLine} tabIndex={-1}>
+              <AppText style={styles.error}>{error}</AppText>
+            </View>
+          )}
         </LiveRegion>
         <FilledButton
           label={busy ? '生成中…' : '生成家庭码'}

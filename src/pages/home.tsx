@@ -115,7 +115,7 @@ export function ChildHomePage() {
         </View>
 
         <View style={styles.header}>
-          <AppText variant="headlineSmall" style={styles.title}>
+          <AppText variant="headlineSmall" accessibilityRole="header" style={styles.title}>
             Quenmoor · 子女端
           </AppText>
           <Pressable

@@ -3,10 +3,23 @@ import { Pressable } from 'react-native';
 
 import { openExternal } from '../platform/url_opener';
 
-// The event's map link: the outside opener hands it to the map app or the browser.
-export function MapLink({ url, children }: { url: string; children: ReactNode }) {
+// The event's map link, called `name` by screen readers: the outside opener hands it to the map
+// app or the browser.
+export function MapLink({
+  url,
+  name,
+  children,
+}: {
+  url: string;
+  name: string;
+  children: ReactNode;
+}) {
   return (
-    <Pressable accessibilityRole="link" onPress={() => void openExternal(url)}>
+    <Pressable
+      accessibilityRole="link"
+      accessibilityLabel={name}
+      onPress={() => void openExternal(url)}
+    >
       {children}
     </Pressable>
   );

@@ -2,9 +2,23 @@ import type { ReactNode } from 'react';
 
 // In the browser the map link is a real one, so a tap, a click and the keyboard's Enter all
 // open it, in a tab of its own as the outside opener would.
-export function MapLink({ url, children }: { url: string; children: ReactNode }) {
+export function MapLink({
+  url,
+  name,
+  children,
+}: {
+  url: string;
+  name: string;
+  children: ReactNode;
+}) {
   return (
-    <a href={url} target="_blank" rel="noopener noreferrer" style={{ textDecoration: 'none' }}>
+    <a
+      href={url}
+      aria-label={name}
+      target="_blank"
+      rel="noopener noreferrer"
+      style={{ textDecoration: 'none' }}
+    >
       {children}
     </a>
   );

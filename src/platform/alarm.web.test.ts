@@ -1,4 +1,10 @@
-import { askAlarmPermission, notifyAlarms, soundAlarm, withdrawAlarms } from './alarm';
+import {
+  ANNOUNCEMENT_HOLD_MS,
+  askAlarmPermission,
+  notifyAlarms,
+  soundAlarm,
+  withdrawAlarms,
+} from './alarm.web';
 
 type Permission = NotificationPermission;
 type Shown = { title: string; body?: string; tag?: string; closed: boolean };
@@ -12,6 +18,8 @@ function installNotification(
   { serviceWorkerOnly = false } = {},
 ) {
   const shown: Shown[] = [];
+  // A click on each shown notification, in the same order.
+  const clicks: (() => void)[] = [];
   class FakeNotification {
     static permission: Permission = permission;
     static requestPermission = jest.fn(async () => {
@@ -20,10 +28,12 @@ function installNotification(
       return answer;
     });
     private readonly entry: Shown;
+    onclick: (() => void) | null = null;
     constructor(title: string, options?: NotificationOptions) {
       if (serviceWorkerOnly) throw new TypeError("Failed to construct 'Notification'");
       this.entry = { title, body: options?.body, tag: options?.tag, closed: false };
       shown.push(this.entry);
+      clicks.push(() => this.onclick?.());
     }
     close() {
       this.entry.closed = true;
@@ -33,7 +43,7 @@ function installNotification(
     value: FakeNotification,
     configurable: true,
   });
-  return { shown, requestPermission: FakeNotification.requestPermission };
+  return { shown, clicks, requestPermission: FakeNotification.requestPermission };
 }
 
 // A browser without the API at all, as Safari on an iPhone outside a home-screen app.
@@ -80,6 +90,43 @@ describe('the web alarm', () => {
     // The next announcement uses the same region.
     await soundAlarm('有新的呼救', notices);
     expect(document.querySelectorAll('[aria-live]')).toHaveLength(1);
+  });
+
+  it('empties its region once the announcement has had time to be read, and announces again', async () => {
+    jest.useFakeTimers();
+    try {
+      installNotification('granted');
+      const region = () => document.querySelector('[aria-live="assertive"]')?.textContent;
+      await soundAlarm('有新的呼救', notices);
+      jest.advanceTimersByTime(ANNOUNCEMENT_HOLD_MS - 1);
+      expect(region()).toBe('有新的呼救');
+      jest.advanceTimersByTime(1);
+      expect(region()).toBe('');
+
+      // An earlier announcement's time running out leaves a later one in place.
+      await soundAlarm('有新的呼救', notices);
+      jest.advanceTimersByTime(ANNOUNCEMENT_HOLD_MS / 2);
+      await soundAlarm('又一条呼救', notices);
+      jest.advanceTimersByTime(ANNOUNCEMENT_HOLD_MS / 2);
+      expect(region()).toBe('又一条呼救');
+      jest.advanceTimersByTime(ANNOUNCEMENT_HOLD_MS / 2);
+      expect(region()).toBe('');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('brings the page forward and closes a notification when it is clicked', async () => {
+    const { shown, clicks } = installNotification('granted');
+    const focus = jest.spyOn(window, 'focus').mockImplementation(() => undefined);
+    try {
+      await notifyAlarms(notices);
+      clicks[1]?.();
+      expect(focus).toHaveBeenCalledTimes(1);
+      expect(shown.map(({ closed }) => closed)).toEqual([false, true]);
+    } finally {
+      focus.mockRestore();
+    }
   });
 
   it.each<[Permission, string]>([

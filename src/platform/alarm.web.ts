@@ -24,6 +24,12 @@ export function askAlarmPermission(): Promise<void> {
   });
 }
 
+// How long an announcement stays in its region. Readers do not tell the page when they have
+// spoken: most take the text as it changes, some only when they get round to speaking it,
+// after what they were saying. Long enough for those; then the region is empty again, and a
+// reader moving through the page later meets no stale "new call".
+export const ANNOUNCEMENT_HOLD_MS = 7_000;
+
 let liveRegion: HTMLElement | undefined;
 
 // A polite region would wait for the reader to finish; an SOS interrupts it.
@@ -46,6 +52,8 @@ function announce(text: string): void {
   const line = document.createElement('p');
   line.textContent = text;
   liveRegion.replaceChildren(line);
+  // A later announcement has put its own line in place of this one, and takes it away itself.
+  setTimeout(() => line.remove(), ANNOUNCEMENT_HOLD_MS);
 }
 
 // Nothing to set up: the browser has no channels, and shows what the page posts.
@@ -60,7 +68,13 @@ export async function notifyAlarms(notices: readonly AlarmNotice[]): Promise<Ala
   try {
     for (const { tag, title, body } of notices) {
       open.get(tag)?.close();
-      open.set(tag, new Notification(title, { body, tag }));
+      const notification = new Notification(title, { body, tag });
+      // As a tap on the phone's notification brings the app back as it was.
+      notification.onclick = () => {
+        window.focus();
+        notification.close();
+      };
+      open.set(tag, notification);
     }
   } catch {
     // Chrome on Android only notifies through a service worker; the page still buzzed.
