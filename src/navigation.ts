@@ -4,9 +4,9 @@ import {
   useNavigation,
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
-import { useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 
-import type { AppState } from './state';
+import type { AppState, StateChange } from './state';
 
 // "/" and "/home" are the app's named routes; the others are pushed screens.
 export type RouteList = {
@@ -21,6 +21,10 @@ export function useStack(): NativeStackNavigationProp<RouteList> {
   return useNavigation<NativeStackNavigationProp<RouteList>>();
 }
 
+// Whether a change comes from a creation of this run, the only bind after which the code
+// view is shown. The first of them, its refresh's start, is the one at which the gate switches.
+const isCreation = (change: StateChange) => 'bind' in change && change.bind === 'creation';
+
 // Pushes the code view, without a transition, in the commit in which the gate switches to home
 // because a creation has just stored this phone's new family: the new code is then the first
 // thing the user sees after the binding screen, above home and never above another screen.
@@ -29,12 +33,18 @@ export function useCodeViewOnCreation(
   navigation: NavigationContainerRefWithCurrent<RouteList>,
   state: AppState,
 ): void {
-  const wasBound = useRef(state.bound);
+  const due = useRef<'no' | 'due' | 'shown'>('no');
+  // Listeners hear a change before the views it updates render again.
+  useEffect(
+    () =>
+      state.subscribe((change) => {
+        if (due.current === 'no' && isCreation(change)) due.current = 'due';
+      }),
+    [state],
+  );
   useLayoutEffect(() => {
-    if (wasBound.current || !state.bound) return;
-    wasBound.current = true;
-    if (state.createdFamily && navigation.isReady()) {
-      navigation.dispatch(StackActions.push('familyCode'));
-    }
+    if (due.current !== 'due') return;
+    due.current = 'shown';
+    if (navigation.isReady()) navigation.dispatch(StackActions.push('familyCode'));
   });
 }

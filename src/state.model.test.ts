@@ -441,11 +441,11 @@ class World {
 
 function observedState(owner: World, gen: Counters, stores: Stores): AppState {
   class ObservedState extends AppState {
-    override async refreshAll(): Promise<void> {
+    override async refreshAll(...within: Parameters<AppState['refreshAll']>): Promise<void> {
       gen.refreshing += 1;
       gen.refreshStarts += 1;
       const version = this.version;
-      const running = super.refreshAll();
+      const running = super.refreshAll(...within);
       if (this.version !== version + 1 || this.lastError !== undefined) {
         owner.violate('refreshAll did not clear lastError and notify once at its start');
       }

@@ -7,6 +7,7 @@ import {
   NO_SERVER_MESSAGE,
   serverCandidates,
   UNREACHABLE_MESSAGE,
+  type StateChange,
 } from './state';
 import {
   CLOSED_URL,
@@ -16,6 +17,7 @@ import {
   startScripted,
   type LoopbackServer,
   type MemoryStores,
+  type ScriptedFamily,
   untilReal,
   type Route,
 } from './testing';
@@ -453,6 +455,60 @@ describe('ackSos', () => {
     const observed = observe(state);
     await expect(state.ackSos(7)).rejects.toThrow('已处理');
     expect([state.sosEvents, observed.notifications]).toEqual([[{ id: 7 }], 0]);
+  });
+});
+
+describe('what each notification tells', () => {
+  const events = [{ id: 1, message: '救命' }];
+  type Row = [string, (state: AppState, family: ScriptedFamily) => Promise<void>, StateChange[]];
+  test.each<Row>([
+    ['load', (state) => state.load(), [{ kind: 'restored' }]],
+    [
+      'a refresh',
+      (state) => state.refreshAll(),
+      [{ kind: 'refreshStarted' }, { kind: 'refreshed', events }],
+    ],
+    [
+      'a failed refresh',
+      (state, family) => {
+        family.outage = '服务暂停';
+        return state.refreshAll();
+      },
+      [{ kind: 'refreshStarted' }, { kind: 'refreshFailed', message: '服务暂停' }],
+    ],
+    [
+      'a creation',
+      (state) => state.createFamily(),
+      [
+        { kind: 'refreshStarted', bind: 'creation' },
+        { kind: 'refreshed', events, bind: 'creation' },
+        { kind: 'bindFinished', bind: 'creation' },
+      ],
+    ],
+    [
+      'a join',
+      (state) => state.joinByCode('k7m2qp'),
+      [
+        { kind: 'refreshStarted', bind: 'join' },
+        { kind: 'refreshed', events, bind: 'join' },
+        { kind: 'bindFinished', bind: 'join' },
+      ],
+    ],
+    [
+      'an acknowledgement',
+      (state) => {
+        state.sosEvents = [...events];
+        return state.ackSos(1);
+      },
+      [{ kind: 'acknowledged', eventId: 1 }],
+    ],
+  ])('%s', async (_name, run, expected) => {
+    const family = await scriptedFamily({ events });
+    const state = new AppState(memoryStores(), [family.url, ...Array<string>(6).fill(CLOSED_URL)]);
+    const changes: StateChange[] = [];
+    state.subscribe((change) => changes.push(change));
+    await run(state, family);
+    expect(changes).toEqual(expected);
   });
 });
 

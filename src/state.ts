@@ -21,7 +21,18 @@ const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 export type Stores = { preferences: PreferenceStore; tokens: TokenStore };
 
-type Listener = () => void;
+// What a notification tells its listeners, one kind for each point at which the state notifies.
+// A bind's own refresh says so: its first change is the first that sees the new family bound.
+export type BindKind = 'creation' | 'join';
+export type StateChange =
+  | { kind: 'restored' }
+  | { kind: 'refreshStarted'; bind?: BindKind }
+  | { kind: 'refreshed'; events: readonly SosEvent[]; bind?: BindKind }
+  | { kind: 'refreshFailed'; message: string; bind?: BindKind }
+  | { kind: 'acknowledged'; eventId: number }
+  | { kind: 'bindFinished'; bind: BindKind };
+
+export type StateListener = (change: StateChange) => void;
 
 // A creation that gave way to the user's own bind, or to a family another bind had stored.
 export class BindSuperseded extends Error {
@@ -42,8 +53,6 @@ export class AppState {
   familyToken = '';
   sosEvents: SosEvent[] = [];
   bound = false;
-  // Whether the bound family is one that a creation of this run made, not one joined or restored.
-  createdFamily = false;
   lastError: string | undefined = undefined;
   // Until a refresh has succeeded, an empty sosEvents says nothing about pending calls.
   refreshSucceeded = false;
@@ -51,7 +60,7 @@ export class AppState {
 
   // Bumped at every notification: the fields change in place, so views compare this.
   version = 0;
-  private readonly _listeners = new Set<Listener>();
+  private readonly _listeners = new Set<StateListener>();
   private readonly _stores: Stores;
   // The endpoints ensureServer walks, first the default one; the build's list unless given.
   readonly serverCandidates: readonly string[];
@@ -73,14 +82,14 @@ export class AppState {
     return this.serverCandidates[0] ?? '';
   }
 
-  subscribe(listener: Listener): () => void {
+  subscribe(listener: StateListener): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
 
-  private _notify(): void {
+  private _notify(change: StateChange): void {
     this.version += 1;
-    for (const listener of [...this._listeners]) listener();
+    for (const listener of [...this._listeners]) listener(change);
   }
 
   async load(): Promise<void> {
@@ -90,7 +99,7 @@ export class AppState {
     // for good. It counts as none: the code stays, and a join with it stores a token that works.
     this.familyToken = HEADER_VALUE.test(token) ? token : '';
     this.bound = this.familyCode !== '' && this.familyToken !== '';
-    this._notify();
+    this._notify({ kind: 'restored' });
   }
 
   get api(): Api {
@@ -144,7 +153,7 @@ export class AppState {
 
   // A join waits for any bind under way and then runs, so the explicit join wins.
   joinByCode(code: string): Promise<void> {
-    return this._serialised(() => this._bind((url) => Api.joinFamily(url, code)));
+    return this._serialised(() => this._bind('join', (url) => Api.joinFamily(url, code)));
   }
 
   private _startCreation(): Creation {
@@ -161,7 +170,7 @@ export class AppState {
       },
     };
     const done = this._serialised(
-      () => this._bind((url) => Api.createFamily(url), guard),
+      () => this._bind('creation', (url) => Api.createFamily(url), guard),
       calledOff,
     );
     const supersede = () => {
@@ -187,6 +196,7 @@ export class AppState {
   }
 
   private async _bind(
+    bind: BindKind,
     request: (serverUrl: string) => Promise<Api>,
     guard?: BindGuard,
   ): Promise<void> {
@@ -204,13 +214,11 @@ export class AppState {
     this.familyCode = api.familyCode;
     this.familyToken = api.familyToken;
     this.bound = true;
-    // Only a creation guards its writes.
-    this.createdFamily = guard !== undefined;
     this._api = api;
     await this._storeFamily(api.familyCode, api.familyToken);
     this._familyStored = true;
-    await this.refreshAll();
-    this._notify();
+    await this.refreshAll(bind);
+    this._notify({ kind: 'bindFinished', bind });
   }
 
   // The old token goes first, so a write that fails half-way never leaves a stored pair that
@@ -221,19 +229,25 @@ export class AppState {
     await this._stores.tokens.write(token);
   }
 
-  async refreshAll(): Promise<void> {
+  // A bind passes its kind, so that the changes of the refresh it runs tell whose it is.
+  async refreshAll(bind?: BindKind): Promise<void> {
     this.lastError = undefined;
-    this._notify();
+    this._notify({ kind: 'refreshStarted', bind });
+    let change: StateChange;
     try {
       await this.api.getConfig();
-      this.sosEvents = await this.api.pendingSos();
+      const events = await this.api.pendingSos();
+      this.sosEvents = events;
       // A refresh that failed while this one ran must not outlive it: the last to finish decides.
       this.lastError = undefined;
       this.refreshSucceeded = true;
+      change = { kind: 'refreshed', events, bind };
     } catch (error) {
-      this.lastError = error instanceof ApiException ? error.detail : UNREACHABLE_MESSAGE;
+      const message = error instanceof ApiException ? error.detail : UNREACHABLE_MESSAGE;
+      this.lastError = message;
+      change = { kind: 'refreshFailed', message, bind };
     }
-    this._notify();
+    this._notify(change);
   }
 
   async ackSos(eventId: number): Promise<void> {
@@ -242,6 +256,6 @@ export class AppState {
       const id = this.sosEvents[index]?.id;
       if (typeof id === 'number' && id === eventId) this.sosEvents.splice(index, 1);
     }
-    this._notify();
+    this._notify({ kind: 'acknowledged', eventId });
   }
 }
