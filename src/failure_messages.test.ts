@@ -3,7 +3,7 @@ import { FetchError } from 'expo/src/winter/fetch/FetchErrors';
 import { ApiException, MalformedAnswer, RequestTimeout } from './api';
 import { failureMessage } from './failure_messages';
 import { StoreFailure } from './platform/store_failure';
-import { preferences, registerPreferenceStore } from './platform/preferences';
+import { preferenceStore } from './platform/preferences';
 import type { AsyncStorageStatic } from '@react-native-async-storage/async-storage';
 
 test.each([
@@ -87,8 +87,9 @@ test('the phone store passes its failures on as StoreFailure, with the cause kep
       throw cause;
     },
   } as unknown as AsyncStorageStatic;
-  registerPreferenceStore(failing);
-  const failure = await preferences.getString('family_code').catch((error: unknown) => error);
+  const failure = await preferenceStore(failing)
+    .getString('family_code')
+    .catch((error: unknown) => error);
   expect(failure).toBeInstanceOf(StoreFailure);
   expect(failure).toMatchObject({ message: 'disk full', cause });
   expect(failureMessage(failure)).toBe('手机存储读写失败,请检查存储空间后重试');

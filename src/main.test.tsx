@@ -2,7 +2,13 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { registerPlugins } from './platform/plugins';
 import { AppState } from './state';
-import { memoryStores, renderApp, scriptedFamily, type LoopbackServer } from './testing';
+import {
+  memoryStores,
+  renderApp,
+  scriptedFamily,
+  testServices,
+  type LoopbackServer,
+} from './testing';
 
 let server: LoopbackServer;
 let settle: () => Promise<void> = async () => undefined;
@@ -54,8 +60,12 @@ test('a stored token that a header can carry is sent as it is, however odd', asy
 });
 
 test('the gate switches to the home screen in place once the state is bound', async () => {
-  const state = await loaded({});
-  show(state);
+  // A phone that has made its family before waits on the binding screen for the user.
+  const stores = memoryStores({ auto_family_created: 'true' });
+  const state = new AppState(stores);
+  await state.load();
+  state.serverUrl = server.url;
+  show(state, ['/'], { services: testServices({ stores }) });
   await screen.findByText(BIND);
   state.bound = true;
   await act(async () => state.refreshAll());
@@ -70,15 +80,15 @@ test('the /home route shows the home screen, bound or not', async () => {
 
 test('a plugin that fails to register prints one line and the next one still registers', () => {
   const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  const registered: string[] = [];
-  registerPlugins([
+  const opener = { openURL: async () => undefined };
+  const registered = registerPlugins([
     {
       name: 'broken-store',
       register: () => {
         throw new Error('native module missing');
       },
     },
-    { name: 'opener', register: () => registered.push('opener') },
+    { name: 'opener', register: () => ({ opener }) },
   ]);
   expect(warn.mock.calls).toEqual([
     [
@@ -86,5 +96,5 @@ test('a plugin that fails to register prints one line and the next one still reg
         'expected until you remove this plugin from package.json',
     ],
   ]);
-  expect(registered).toEqual(['opener']);
+  expect(registered).toEqual({ opener });
 });

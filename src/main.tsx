@@ -22,7 +22,11 @@ import { FamilyCodePage } from './pages/family_code_page';
 import { ChildHomePage } from './pages/home';
 import { ChildSettingsPage } from './pages/settings_page';
 import { loadIconFonts } from './platform/icon_fonts';
-import { registerPlugins } from './platform/plugins';
+import { preferenceStore } from './platform/preferences';
+import { registerPlugins, type Registered } from './platform/plugins';
+import { tokenStore } from './platform/token_store';
+import { urlOpener } from './platform/url_opener';
+import type { Services } from './services';
 import { watchSosAlarms } from './sos_alarm';
 import { AppState } from './state';
 import { AppStateProvider, useAppState } from './state_provider';
@@ -115,11 +119,12 @@ function StartupFailure({ error, onRetry }: { error: unknown; onRetry: () => voi
 
 type RootProps = {
   state: AppState;
+  services: Services;
   // Runs once the stored family has been read, before the first screen is drawn.
   onLoaded?: () => void;
 };
 
-export function Root({ state, onLoaded }: RootProps) {
+export function Root({ state, services, onLoaded }: RootProps) {
   const [start, setStart] = useState<Start>({ phase: 'loading' });
 
   useEffect(() => {
@@ -142,20 +147,29 @@ export function Root({ state, onLoaded }: RootProps) {
     return <StartupFailure error={start.error} onRetry={() => setStart({ phase: 'loading' })} />;
   }
   return (
-    <AppStateProvider state={state}>
+    <AppStateProvider state={state} services={services}>
       <SelvoChildApp />
     </AppStateProvider>
   );
 }
 
+// The phone's services, each over the plugin it needs.
+function buildServices(registered: Registered): Services {
+  const preferences = preferenceStore(registered.storage);
+  return {
+    stores: { preferences, tokens: tokenStore(registered, preferences) },
+    openUrl: urlOpener(registered.opener),
+  };
+}
+
 export function main(): void {
-  registerPlugins();
+  const services = buildServices(registerPlugins());
   loadIconFonts();
   SplashScreen.preventAutoHideAsync().catch(() => undefined);
-  const state = new AppState();
+  const state = new AppState(services.stores);
   // The alarm listens from the end of load on: load's own notification reaches no listener.
-  const watchAlarms = () => void watchSosAlarms(state);
-  registerRootComponent(() => <Root state={state} onLoaded={watchAlarms} />);
+  const watchAlarms = () => void watchSosAlarms(state, services.stores.preferences);
+  registerRootComponent(() => <Root state={state} services={services} onLoaded={watchAlarms} />);
 }
 
 const styles = StyleSheet.create({

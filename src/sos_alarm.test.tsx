@@ -1,9 +1,8 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
 import { AccessibilityInfo, RefreshControl, Vibration } from 'react-native';
 
-import { registerPreferenceStore, type PreferenceStore } from './platform/preferences';
+import type { PreferenceStore } from './platform/preferences';
 import { watchSosAlarms } from './sos_alarm';
 import { AppState } from './state';
 import { SOS_CHANNEL_ID } from './sos_channel';
@@ -25,6 +24,7 @@ import {
   type PermissionState,
   type QuestionAnswer,
   type ScriptedFamily,
+  testServices,
 } from './testing';
 
 const TITLE = '父母发起呼救!';
@@ -52,13 +52,15 @@ async function startPhone(
   await state.load();
   // As the entry routine does: the alarm listens from the end of load on.
   unwatch.push(watchSosAlarms(state, alarmStore));
-  const { settle, unmount } = renderApp(state);
+  const { settle, unmount } = renderApp(state, ['/'], { services: testServices({ stores }) });
   await settle();
   await alarmsHandled();
   return { state, settle, unmount };
 }
 
 const boundStores = () => memoryStores({ family_code: CODE, family_token: FAMILY_TOKEN });
+// A phone not bound, that made a family before, so its binding screen waits for the user.
+const waitingForTheUser = () => memoryStores({ auto_family_created: 'true' });
 
 // The alarm follows the refresh's notification by a few storage and platform calls.
 const alarmsHandled = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
@@ -100,12 +102,9 @@ const permissionAsked = jest.mocked(Notifications.requestPermissionsAsync);
 const post = jest.mocked(Notifications.scheduleNotificationAsync).getMockImplementation();
 const lookUpPermission = jest.mocked(Notifications.getPermissionsAsync).getMockImplementation();
 
-beforeAll(() => registerPreferenceStore(AsyncStorage));
-
-beforeEach(async () => {
+beforeEach(() => {
   jest.clearAllMocks();
   resetPhone();
-  await AsyncStorage.clear();
 });
 
 afterEach(async () => {
@@ -215,10 +214,11 @@ describe('the notification permission', () => {
   test('is asked once, right after the first binding, and never again at a restart', async () => {
     setPermission('not asked');
     const family = await scriptedFamily();
-    const stores = memoryStores();
+    const stores = waitingForTheUser();
     const first = await startPhone(family, stores);
     expect(permissionAsked).not.toHaveBeenCalled();
-    // The binding screen creates the family by itself; its refresh is the first of the family.
+    // The new family's refresh is its first.
+    fireEvent.press(screen.getByRole('button', { name: '生成家庭码' }));
     await act(() => untilReal(() => family.hits(`/api/sos/${CODE}/pending`) > 0));
     await first.settle();
     await alarmsHandled();
@@ -326,8 +326,9 @@ describe('the SOS channel', () => {
     setPermission('not asked');
     holdQuestion();
     const family = await scriptedFamily();
-    const phone = await startPhone(family, memoryStores());
+    const phone = await startPhone(family, waitingForTheUser());
     expect(Notifications.setNotificationChannelAsync).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: '生成家庭码' }));
     await act(() => untilReal(() => phone.state.bound));
     await phone.settle();
     await alarmsHandled();

@@ -9,7 +9,7 @@ import {
   type AlarmNotice,
   type AlarmOutcome,
 } from './platform/alarm';
-import { preferences, type PreferenceStore } from './platform/preferences';
+import type { PreferenceStore } from './platform/preferences';
 import { messageText, _fmtTime } from './sos_event_text';
 import type { AppState } from './state';
 
@@ -92,7 +92,7 @@ function remember(alarmed: readonly string[], pending: ReadonlySet<string>): str
 // away once its events have all left the list. Only a successful refresh replaces sosEvents,
 // so a new list is the sign of one, whichever screen asked for it; an acknowledgement shrinks
 // the list in place. Returns the unsubscribe.
-export function watchSosAlarms(state: AppState, store: PreferenceStore = preferences): () => void {
+export function watchSosAlarms(state: AppState, store: PreferenceStore): () => void {
   let seen = state.sosEvents;
   let seenKeys = keysOf(seen);
   let seenCount = seen.length;

@@ -10,6 +10,7 @@ import {
   memoryStores,
   scriptedFamily,
   type MemoryStores,
+  testServices,
 } from './testing';
 
 // The start-up test waits for loopback I/O through waitFor and findBy, which need the real clock.
@@ -185,9 +186,10 @@ describe('a store that cannot be read', () => {
     const server = await scriptedFamily();
     // The phone's store fails as a browser's refused web storage does.
     const refused = new StoreFailure(new Error('The operation is insecure.'));
-    const state = new AppState(faultyStores(stored, refused, { read: 'family_token' }));
+    const stores = faultyStores(stored, refused, { read: 'family_token' });
+    const state = new AppState(stores);
     state.serverUrl = server.url;
-    render(createElement(Root, { state }));
+    render(createElement(Root, { state, services: testServices({ stores }) }));
 
     expect(await screen.findByText('读取本机数据失败,请重试。')).toBeOnTheScreen();
     expect(screen.getByText('手机存储读写失败,请检查存储空间后重试')).toBeOnTheScreen();
@@ -208,14 +210,15 @@ describe('a store that cannot be read', () => {
 // has been read: load's own notification reaches no listener, everything after it does.
 test('what starts once the family is read hears the first screen, not the load', async () => {
   const server = await scriptedFamily();
-  const state = new AppState(memoryStores({ family_code: 'K7M2QP', family_token: 'tok' }));
+  const stores = memoryStores({ family_code: 'K7M2QP', family_token: 'tok' });
+  const state = new AppState(stores);
   state.serverUrl = server.url;
   const heard: number[] = [];
   const onLoaded = () => {
     expect(state.bound).toBe(true);
     state.subscribe(() => heard.push(state.version));
   };
-  render(createElement(Root, { state, onLoaded }));
+  render(createElement(Root, { state, services: testServices({ stores }), onLoaded }));
 
   expect(await screen.findByText('K7M2QP')).toBeOnTheScreen();
   // The start and the end of the home screen's first refresh, after the load's notification.

@@ -1,6 +1,6 @@
 import { Api, ApiException, type SosEvent } from './api';
-import { preferences, type PreferenceStore } from './platform/preferences';
-import { tokenStore, type TokenStore } from './platform/token_store';
+import type { PreferenceStore } from './platform/preferences';
+import type { TokenStore } from './platform/token_store';
 import { parseServerCandidates } from './settings';
 
 export const serverCandidates: readonly string[] = parseServerCandidates(
@@ -69,10 +69,7 @@ export class AppState {
   // Set once a bind of this run has stored its family, which no creation may then replace.
   private _familyStored = false;
 
-  constructor(
-    stores: Stores = { preferences, tokens: tokenStore },
-    candidates: readonly string[] = serverCandidates,
-  ) {
+  constructor(stores: Stores, candidates: readonly string[] = serverCandidates) {
     this._stores = stores;
     this.serverCandidates = candidates;
     this.serverUrl = this.defaultServerUrl;

@@ -1,26 +1,38 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 
+import type { Services } from './services';
 import type { AppState } from './state';
 
-const AppStateContext = createContext<AppState | null>(null);
+type Shared = { state: AppState; services: Services };
 
-export function AppStateProvider({ state, children }: { state: AppState; children: ReactNode }) {
-  return <AppStateContext.Provider value={state}>{children}</AppStateContext.Provider>;
+const SharedContext = createContext<Shared | null>(null);
+
+export function AppStateProvider({ state, services, children }: Shared & { children: ReactNode }) {
+  const shared = useMemo(() => ({ state, services }), [state, services]);
+  return <SharedContext.Provider value={shared}>{children}</SharedContext.Provider>;
+}
+
+function useShared(): Shared {
+  const shared = useContext(SharedContext);
+  if (shared === null) throw new Error('the app needs an AppStateProvider above it');
+  return shared;
 }
 
 // Reads the shared state without subscribing, for one-off actions.
 export function useAppStateRef(): AppState {
-  const state = useContext(AppStateContext);
-  if (state === null) throw new Error('useAppState needs an AppStateProvider above it');
-  return state;
+  return useShared().state;
 }
 
 // Reads the shared state and re-renders at every change notification.
 export function useAppState(): AppState {
   const state = useAppStateRef();
   useSyncExternalStore(
-    (listener) => state.subscribe(listener),
+    (listener) => state.subscribe(() => listener()),
     () => state.version,
   );
   return state;
+}
+
+export function useServices(): Services {
+  return useShared().services;
 }

@@ -3,7 +3,6 @@ import { act, fireEvent, screen, userEvent } from '@testing-library/react-native
 import { RefreshControl } from 'react-native';
 
 import type { SosEvent } from '../api';
-import { registerUrlOpener } from '../platform/url_opener';
 import { parseAmapUriHost } from '../settings';
 import type { AppState } from '../state';
 import {
@@ -14,6 +13,7 @@ import {
   scriptedFamily,
   untilReal,
   type Reply,
+  testServices,
 } from '../testing';
 import { _fmtTime, _mapLink } from './alert_card';
 import { cardKeys } from './alert_list';
@@ -28,11 +28,10 @@ const markerUrl = (position: string) =>
   `https://${parseAmapUriHost(process.env.EXPO_PUBLIC_AMAP_URI_HOST)}/marker` +
   `?position=${position}&name=%E7%88%B6%E6%AF%8D%E4%BD%8D%E7%BD%AE`;
 
-let opened: string[] = [];
+let services = testServices();
 
 beforeEach(() => {
-  opened = [];
-  registerUrlOpener({ openURL: async (url) => void opened.push(url) });
+  services = testServices();
 });
 
 afterEach(async () => {
@@ -53,7 +52,7 @@ const SETTLE_MS = 500;
 // Renders the screen and lets every refresh and acknowledgement it started finish; `settle`
 // then lets a moment pass, as there is before any real tap, while `finish` stops the clock.
 async function openAlerts(state: AppState) {
-  const { settle: finish } = renderApp(state, ['alerts']);
+  const { settle: finish } = renderApp(state, ['alerts'], { services });
   const settle = async () => {
     await finish();
     await act(() => jest.advanceTimersByTimeAsync(SETTLE_MS));
@@ -170,7 +169,7 @@ describe('before any refresh has succeeded', () => {
       new Promise<Reply>((resolve) => (release = () => resolve([200, { reminders: [] }]))),
     );
     const state = boundState(served.url, { refreshed: false });
-    const { settle } = renderApp(state, ['alerts']);
+    const { settle } = renderApp(state, ['alerts'], { services });
     await act(() => untilReal(() => served.received.length > 0));
     expect(icons()).toEqual(['notifications-none']);
     expect(lines()).toEqual([TITLE, FETCHING]);
@@ -254,7 +253,7 @@ describe('event cards', () => {
 
     if (position !== null) {
       await press(screen.getByRole('link', { name: LINK }));
-      expect(opened).toEqual([markerUrl(position)]);
+      expect(services.opened).toEqual([markerUrl(position)]);
     }
 
     expect(ackButton().props.accessibilityState).toMatchObject({ disabled: !ackable });
@@ -264,21 +263,20 @@ describe('event cards', () => {
   });
 
   test.each([
-    ['an opener that opens it', async (url: string) => void opened.push(url)],
+    ['an opener that opens it', async () => undefined],
     [
       'an opener that fails',
-      async (url: string) => {
-        opened.push(url);
+      async () => {
         throw new Error('no app for this link');
       },
     ],
   ])('the map link goes to the outside opener, longitude first, with %s', async (_name, open) => {
-    registerUrlOpener({ openURL: open });
+    services = testServices({ openURL: open });
     const { url } = await serveFamily([{ id: 1, message: '救命', lat: 39.9087, lng: 116.0 }]);
     await openAlerts(boundState(url));
     await press(screen.getByRole('link', { name: LINK }));
     await act(() => Promise.resolve());
-    expect(opened).toEqual([markerUrl('116.0,39.9087')]);
+    expect(services.opened).toEqual([markerUrl('116.0,39.9087')]);
     expect(lines()).toEqual([TITLE, HEADING, '救命', LINK, ACK]);
   });
 });
@@ -441,7 +439,7 @@ describe('a press meant for one card', () => {
 
   test('cards shown anew are held: on the first showing and back from the error hint', async () => {
     const served = await serveFamily([first]);
-    const { settle: finish } = renderApp(boundState(served.url), ['alerts']);
+    const { settle: finish } = renderApp(boundState(served.url), ['alerts'], { services });
     await finish();
     await advance(100);
     await press(ackButton());
@@ -565,7 +563,7 @@ describe('refresh loop', () => {
     const refreshes = jest
       .spyOn(state, 'refreshAll')
       .mockImplementation(() => new Promise((resolve) => setTimeout(resolve, 5_000)));
-    renderApp(state, ['settings', 'alerts']);
+    renderApp(state, ['settings', 'alerts'], { services });
     return refreshes;
   }
 

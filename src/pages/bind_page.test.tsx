@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import {
   act,
   fireEvent,
@@ -9,19 +8,20 @@ import {
 } from '@testing-library/react-native';
 import { FetchError } from 'expo/src/winter/fetch/FetchErrors';
 
-import { preferences, registerPreferenceStore } from '../platform/preferences';
 import { AppState, NO_SERVER_MESSAGE } from '../state';
 import {
   CLOSED_URL,
   closeServers,
   inLiveRegion,
   memoryStores,
+  type MemoryStores,
   renderApp,
   reply,
   scriptedFamily,
   startLoopback,
   type Reply,
   type Received,
+  testServices,
 } from '../testing';
 import { palette } from '../theme';
 
@@ -92,12 +92,9 @@ beforeAll(async () => {
   const { first, down, fourth, last } = scripted;
   serverCandidates = [first.url, CLOSED_URL, down.url, fourth.url];
   serverCandidates.push(CLOSED_URL, CLOSED_URL, last.url);
-  registerPreferenceStore(AsyncStorage);
 });
 
 beforeEach(async () => {
-  await AsyncStorage.clear();
-  jest.mocked(AsyncStorage.getItem).mockClear();
   for (const entry of Object.values(scripted)) entry.reset();
 });
 
@@ -137,15 +134,19 @@ async function openBindScreen({
   health = 200,
 }: Setup) {
   const server = await scriptedFamily({ bind: onBind, health });
-  if (autoCreated) await preferences.setBool('auto_family_created', true);
-  const stores = memoryStores(stored);
+  const stores = memoryStores({ ...stored, ...(autoCreated && { auto_family_created: 'true' }) });
+  jest.spyOn(stores.preferences, 'getBool');
   const state = new AppState(stores, serverCandidates);
   await state.load();
   state.serverUrl = server.url;
-  settleRuns = renderApp(state).settle;
+  settleRuns = showApp(state, stores);
   await screen.findByRole('button', { name: GENERATE });
   return { server, state, stores };
 }
+
+// The app as the phone shows it, over the stores the state was made with.
+const showApp = (state: AppState, stores: MemoryStores) =>
+  renderApp(state, ['/'], { services: testServices({ stores }) }).settle;
 
 const control = (name: string) => screen.getByRole('button', { name });
 
@@ -175,7 +176,7 @@ describe('automatic creation', () => {
     expect(server.binds()).toEqual(['{"role":"parent"}']);
     expect(stores.values.get('family_code')).toBe(NEW_CODE);
     // The home screen took the binding screen's place before the creation ended.
-    expect(await preferences.getBool('auto_family_created')).toBeNull();
+    expect(stores.values.has('auto_family_created')).toBe(false);
   });
 
   test.each<[string, Setup]>([
@@ -186,8 +187,10 @@ describe('automatic creation', () => {
       { stored: { family_code: NEW_CODE, family_token: token } },
     ]),
   ])('with %s, the screen waits for the user', async (_case, setup) => {
-    const { server } = await openBindScreen(setup);
-    await waitFor(() => expect(AsyncStorage.getItem).toHaveBeenCalledWith('auto_family_created'));
+    const { server, stores } = await openBindScreen(setup);
+    await waitFor(() =>
+      expect(stores.preferences.getBool).toHaveBeenCalledWith('auto_family_created'),
+    );
     // Time enough for a creation to reach the server.
     await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
     expect(server.received).toEqual([]);
@@ -195,15 +198,17 @@ describe('automatic creation', () => {
   });
 
   test('a failed automatic creation shows nothing and is tried again by the next screen', async () => {
-    const { server, state } = await openBindScreen({ onBind: () => [503, { detail: '暂时出错' }] });
+    const { server, state, stores } = await openBindScreen({
+      onBind: () => [503, { detail: '暂时出错' }],
+    });
     await waitFor(() => expect(server.binds()).toHaveLength(1));
     await settleRuns();
     expect(screen.queryByText('暂时出错')).toBeNull();
     expect(control(GENERATE)).toBeEnabled();
-    expect(await preferences.getBool('auto_family_created')).toBeNull();
+    expect(stores.values.has('auto_family_created')).toBe(false);
 
     screen.unmount();
-    renderApp(state);
+    showApp(state, stores);
     await waitFor(() => expect(server.binds()).toHaveLength(2));
   });
 
@@ -311,7 +316,7 @@ describe('the join dialog during the automatic creation', () => {
       expect(state.bound).toBe(bound);
       expect(stores.values.get('family_code')).toBe(bound ? 'AB12' : undefined);
       if (!bound) expect(screen.getByText(shown)).toHaveStyle({ color: palette.alertRed });
-      expect(await preferences.getBool('auto_family_created')).toBeNull();
+      expect(stores.values.has('auto_family_created')).toBe(false);
     },
   );
 
@@ -482,7 +487,7 @@ describe('the code view', () => {
         const state = new AppState(stores, serverCandidates);
         await state.load();
         state.serverUrl = server.url;
-        settleRuns = renderApp(state).settle;
+        settleRuns = showApp(state, stores);
         await expectHome(NEW_CODE);
         return state;
       },

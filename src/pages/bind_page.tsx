@@ -5,9 +5,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Api } from '../api';
 import { failureMessage } from '../failure_messages';
 import { moveFocusTo } from '../platform/focus';
-import { preferences } from '../platform/preferences';
+import type { PreferenceStore } from '../platform/preferences';
 import type { AppState } from '../state';
-import { useAppStateRef } from '../state_provider';
+import { useAppStateRef, useServices } from '../state_provider';
 import { palette } from '../theme';
 import { useShown } from '../use_shown';
 import { AppText, FilledButton, LiveRegion, TextButton } from '../widgets';
@@ -23,6 +23,7 @@ const EXPLANATION =
 
 type AutoCreation = {
   state: AppState;
+  preferences: PreferenceStore;
   isShown: () => boolean;
   // Whether the user has asked to join instead, which calls the automatic creation off.
   joinAsked: () => boolean;
@@ -30,7 +31,7 @@ type AutoCreation = {
 
 // A stored code without a token is a family all the same, so only a phone with no code at all
 // gets one by itself. A failure stays unwritten and the next binding screen tries again.
-async function createAutomatically({ state, isShown, joinAsked }: AutoCreation) {
+async function createAutomatically({ state, preferences, isShown, joinAsked }: AutoCreation) {
   if ((await preferences.getBool(AUTO_CREATED_KEY)) === true) return;
   if (state.familyCode !== '' || joinAsked()) return;
   await state.createFamily();
@@ -40,6 +41,7 @@ async function createAutomatically({ state, isShown, joinAsked }: AutoCreation) 
 
 export function BindPage() {
   const appState = useAppStateRef();
+  const { preferences } = useServices().stores;
   const isShown = useShown();
   const dialogs = useBindDialogs();
   const joinAsked = useRef(false);
@@ -51,8 +53,9 @@ export function BindPage() {
   // opening the join dialog calls it off, so no two binds overlap and the user's choice wins.
   useEffect(() => {
     const joined = () => joinAsked.current;
-    createAutomatically({ state: appState, isShown, joinAsked: joined }).catch(() => undefined);
-  }, [appState, isShown]);
+    const auto = { state: appState, preferences, isShown, joinAsked: joined };
+    createAutomatically(auto).catch(() => undefined);
+  }, [appState, preferences, isShown]);
 
   // The busy controls, and the join dialog as it closed, dropped the keyboard focus to the page:
   // it goes to the failure, so that the reader tells why.

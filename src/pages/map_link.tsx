@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable } from 'react-native';
 
-import { openExternal } from '../platform/url_opener';
+import { useServices } from '../state_provider';
 
 // The event's map link, called `name` by screen readers: the outside opener hands it to the map
 // app or the browser.
@@ -14,11 +14,12 @@ export function MapLink({
   name: string;
   children: ReactNode;
 }) {
+  const { openUrl } = useServices();
   return (
     <Pressable
       accessibilityRole="link"
       accessibilityLabel={name}
-      onPress={() => void openExternal(url)}
+      onPress={() => void openUrl(url)}
     >
       {children}
     </Pressable>

@@ -3,19 +3,30 @@
    is loaded here, inside a guard of its own, instead of by a static import. React Native's own
    Linking is imported statically: on the web a require of the whole package would bundle every
    react-native-web component. */
+import type { AsyncStorageStatic } from '@react-native-async-storage/async-storage';
 import { Linking, Platform } from 'react-native';
 
-import { registerPreferenceStore } from './preferences';
-import { registerTokenStore } from './token_store';
-import { registerUrlOpener } from './url_opener';
+import type { Opener } from './url_opener';
 
-type Plugin = { name: string; register: () => void };
+export type SecureStoreModule = {
+  getItemAsync(key: string): Promise<string | null>;
+  setItemAsync(key: string, value: string): Promise<void>;
+  deleteItemAsync(key: string): Promise<void>;
+};
+
+// The native plugins that registered; a service whose plugin is missing fails when used.
+export type Registered = {
+  storage?: AsyncStorageStatic;
+  secureStore?: SecureStoreModule;
+  opener?: Opener;
+};
+
+export type Plugin = { name: string; register: () => Registered };
 
 const PLUGINS: Plugin[] = [
   {
     name: '@react-native-async-storage/async-storage',
-    register: () =>
-      registerPreferenceStore(require('@react-native-async-storage/async-storage').default),
+    register: () => ({ storage: require('@react-native-async-storage/async-storage').default }),
   },
   // The web build keeps the token in web storage and has no secure store to register.
   ...(Platform.OS === 'web'
@@ -23,19 +34,20 @@ const PLUGINS: Plugin[] = [
     : [
         {
           name: 'expo-secure-store',
-          register: () => registerTokenStore(require('expo-secure-store')),
+          register: () => ({ secureStore: require('expo-secure-store') }),
         },
       ]),
   {
     name: 'react-native Linking',
-    register: () => registerUrlOpener(Linking),
+    register: () => ({ opener: Linking }),
   },
 ];
 
-export function registerPlugins(plugins: Plugin[] = PLUGINS): void {
+export function registerPlugins(plugins: Plugin[] = PLUGINS): Registered {
+  let registered: Registered = {};
   for (const plugin of plugins) {
     try {
-      plugin.register();
+      registered = { ...registered, ...plugin.register() };
     } catch (error) {
       console.warn(
         `\`${plugin.name}\` threw an error: ${String(error)}. ` +
@@ -43,4 +55,5 @@ export function registerPlugins(plugins: Plugin[] = PLUGINS): void {
       );
     }
   }
+  return registered;
 }

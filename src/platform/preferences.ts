@@ -10,25 +10,21 @@ export type PreferenceStore = {
   remove(key: string): Promise<void>;
 };
 
-let backing: AsyncStorageStatic | undefined;
-
-export function registerPreferenceStore(storage: AsyncStorageStatic): void {
-  backing = storage;
+// The preference store over the registered storage; without one, every call fails.
+export function preferenceStore(backing: AsyncStorageStatic | undefined): PreferenceStore {
+  const storage = (): AsyncStorageStatic => {
+    if (backing === undefined) throw new Error('the preference store is not available');
+    return backing;
+  };
+  return {
+    getString: (key) => inStore(() => storage().getItem(key)),
+    setString: (key, value) => inStore(() => storage().setItem(key, value)),
+    getBool: (key) =>
+      inStore(async () => {
+        const stored = await storage().getItem(key);
+        return stored === null ? null : stored === 'true';
+      }),
+    setBool: (key, value) => inStore(() => storage().setItem(key, String(value))),
+    remove: (key) => inStore(() => storage().removeItem(key)),
+  };
 }
-
-function storage(): AsyncStorageStatic {
-  if (backing === undefined) throw new Error('the preference store is not available');
-  return backing;
-}
-
-export const preferences: PreferenceStore = {
-  getString: (key) => inStore(() => storage().getItem(key)),
-  setString: (key, value) => inStore(() => storage().setItem(key, value)),
-  getBool: (key) =>
-    inStore(async () => {
-      const stored = await storage().getItem(key);
-      return stored === null ? null : stored === 'true';
-    }),
-  setBool: (key, value) => inStore(() => storage().setItem(key, String(value))),
-  remove: (key) => inStore(() => storage().removeItem(key)),
-};

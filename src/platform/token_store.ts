@@ -1,3 +1,5 @@
+import type { PreferenceStore } from './preferences';
+import type { Registered } from './plugins';
 import { inStore } from './store_failure';
 
 // The family token is a secret: on the phone it lives in the Keystore-backed secure store,
@@ -8,27 +10,17 @@ export type TokenStore = {
   clear(): Promise<void>;
 };
 
-export type SecureStoreModule = {
-  getItemAsync(key: string): Promise<string | null>;
-  setItemAsync(key: string, value: string): Promise<void>;
-  deleteItemAsync(key: string): Promise<void>;
-};
-
 const TOKEN_KEY = 'family_token';
 
-let backing: SecureStoreModule | undefined;
-
-export function registerTokenStore(secureStore: SecureStoreModule): void {
-  backing = secureStore;
+// Without a registered secure store, every call fails.
+export function tokenStore({ secureStore }: Registered, _preferences: PreferenceStore): TokenStore {
+  const store = () => {
+    if (secureStore === undefined) throw new Error('the secure token store is not available');
+    return secureStore;
+  };
+  return {
+    read: () => inStore(() => store().getItemAsync(TOKEN_KEY)),
+    write: (token) => inStore(() => store().setItemAsync(TOKEN_KEY, token)),
+    clear: () => inStore(() => store().deleteItemAsync(TOKEN_KEY)),
+  };
 }
-
-function secureStore(): SecureStoreModule {
-  if (backing === undefined) throw new Error('the secure token store is not available');
-  return backing;
-}
-
-export const tokenStore: TokenStore = {
-  read: () => inStore(() => secureStore().getItemAsync(TOKEN_KEY)),
-  write: (token) => inStore(() => secureStore().setItemAsync(TOKEN_KEY, token)),
-  clear: () => inStore(() => secureStore().deleteItemAsync(TOKEN_KEY)),
-};

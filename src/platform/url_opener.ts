@@ -1,18 +1,17 @@
-type Opener = { openURL(url: string): Promise<unknown> };
-
-let backing: Opener | undefined;
-
-export function registerUrlOpener(opener: Opener): void {
-  backing = opener;
-}
+export type Opener = { openURL(url: string): Promise<unknown> };
 
 // Opens the URL in another app or the browser; reports whether that worked.
-export async function openExternal(url: string): Promise<boolean> {
-  try {
-    if (backing === undefined) return false;
-    await backing.openURL(url);
-    return true;
-  } catch {
-    return false;
-  }
+export type OpenUrl = (url: string) => Promise<boolean>;
+
+// Without a registered opener, nothing opens.
+export function urlOpener(backing: Opener | undefined): OpenUrl {
+  return async (url) => {
+    try {
+      if (backing === undefined) return false;
+      await backing.openURL(url);
+      return true;
+    } catch {
+      return false;
+    }
+  };
 }

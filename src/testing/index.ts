@@ -29,5 +29,6 @@ export {
   type QuestionAnswer,
 } from './notifications';
 export { renderApp } from './render_app';
+export { testServices, type TestServices } from './services';
 export { memoryStores, type MemoryStores } from './stores';
 export { untilReal } from './waits';
