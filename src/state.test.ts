@@ -1,5 +1,3 @@
-import { setTimeout as realDelay } from 'node:timers/promises';
-
 import {
   AppState,
   BindSuperseded,
@@ -12,12 +10,17 @@ import {
 import {
   CLOSED_URL,
   closeServers,
+  gate,
+  heldCreation,
+  type HeldCreation,
+  issued,
   memoryStores,
   scriptedFamily,
   startScripted,
   type LoopbackServer,
   type MemoryStores,
   type ScriptedFamily,
+  trackCalls,
   untilReal,
   type Route,
 } from './testing';
@@ -163,27 +166,14 @@ describe('binding', () => {
 });
 
 describe('a creation that gives way', () => {
-  type Held = { answer: Promise<void>; release: () => void };
-  const holdBack = (): Held => {
-    let release: () => void = () => undefined;
-    const answer = new Promise<void>((resolve) => (release = resolve));
-    return { answer, release };
-  };
+  const holdCreation = () => heldCreation({ created: 'NEW111' });
 
   // Creations wait for `creation` before they are answered; joins are answered at once.
-  async function families(creation: Held, stores?: MemoryStores) {
-    const served = await stateOn(
-      scriptedFamily({
-        bind: async (code) => {
-          if (code !== undefined) return [200, { code, token: `t-${code}` }];
-          await creation.answer;
-          return [200, { code: 'NEW111', token: 'new' }];
-        },
-      }),
-      stores,
-    );
+  async function families(creation: HeldCreation, stores?: MemoryStores) {
+    const served = await stateOn(scriptedFamily({ bind: creation.bind }), stores);
     const binds = () => served.server.received.filter((request) => request.path === '/api/bind');
-    return { ...served, binds };
+    // What the late answers of creations that gave way still do, the wait lets happen.
+    return { ...served, binds, settleCalls: trackCalls() };
   }
 
   const settled = (promise: Promise<unknown>) =>
@@ -193,16 +183,16 @@ describe('a creation that gives way', () => {
     );
 
   test('superseded while its request runs, it fails at once and drops the answer', async () => {
-    const creation = holdBack();
-    const { state, stores, binds } = await families(creation);
+    const creation = holdCreation();
+    const { state, stores, binds, settleCalls } = await families(creation);
     const observed = observe(state);
     const outcome = settled(state.createFamily());
     await untilReal(() => binds().length === 1);
 
     state.supersedeCreation();
     expect(await outcome).toBeInstanceOf(BindSuperseded);
-    creation.release();
-    await realDelay(50);
+    creation.open();
+    await settleCalls();
 
     expect([
       state.familyCode,
@@ -214,18 +204,17 @@ describe('a creation that gives way', () => {
   });
 
   test('a join after it runs at once, and the late answer replaces nothing', async () => {
-    const creation = holdBack();
-    const { state, stores, binds } = await families(creation);
+    const creation = holdCreation();
+    const { state, stores, binds, settleCalls } = await families(creation);
     const superseded = settled(state.createFamily());
     await untilReal(() => binds().length === 1);
     state.supersedeCreation();
 
     await state.joinByCode('ab12');
-    creation.release();
+    creation.open();
     expect(await superseded).toBeInstanceOf(BindSuperseded);
-    await untilReal(() => binds().length === 2);
-    // Time for the late answer to come back and be dropped.
-    await realDelay(50);
+    expect(binds()).toHaveLength(2);
+    await settleCalls();
     expect([state.familyCode, stores.values.get('family_code'), stores.token()]).toEqual([
       'AB12',
       'AB12',
@@ -234,20 +223,19 @@ describe('a creation that gives way', () => {
   });
 
   // Called off now, it would leave its token write under way while the join writes its own pair.
-  // Called off now, it would leave its token write under way while the join writes its own pair.
   test('past its answer, it is not called off: it ends, is shared, then the join runs', async () => {
-    const creation = holdBack();
-    creation.release();
-    const creationWrite = holdBack();
+    const creation = holdCreation();
+    creation.open();
+    const creationWrite = gate();
     const stores = memoryStores();
     const write = stores.tokens.write;
     const writes: string[] = [];
     stores.tokens.write = async (token) => {
       writes.push(token);
-      if (writes.length === 1) await creationWrite.answer;
+      if (writes.length === 1) await creationWrite.opened;
       await write(token);
     };
-    const { state } = await families(creation, stores);
+    const { state, settleCalls } = await families(creation, stores);
     const created = settled(state.createFamily());
     await untilReal(() => writes.length === 1);
 
@@ -255,15 +243,15 @@ describe('a creation that gives way', () => {
     // The user cancels the join dialog and taps 生成家庭码, then joins after all.
     const shared = settled(state.createFamily());
     const joined = settled(state.joinByCode('ab12'));
-    // Time for a join that did not wait to write its pair before the creation's write ends.
-    await realDelay(100);
-    creationWrite.release();
+    // A join that did not wait would write its pair before the creation's write ends.
+    await settleCalls();
+    creationWrite.open();
 
     expect([await created, await shared, await joined, writes]).toEqual([
       'resolved',
       'resolved',
       'resolved',
-      ['new', 't-AB12'],
+      ['t-NEW111', 't-AB12'],
     ]);
     expect([state.familyCode, stores.values.get('family_code'), stores.token()]).toEqual([
       'AB12',
@@ -273,7 +261,7 @@ describe('a creation that gives way', () => {
   });
 
   test('a creation asked for after the superseded one makes a family of its own, shared by the next', async () => {
-    const creation = holdBack();
+    const creation = holdCreation();
     const { state, binds } = await families(creation);
     const superseded = settled(state.createFamily());
     await untilReal(() => binds().length === 1);
@@ -281,37 +269,36 @@ describe('a creation that gives way', () => {
     const again = state.createFamily();
     await untilReal(() => binds().length === 2);
     const next = settled(state.createFamily());
-    creation.release();
+    creation.open();
     await again;
     expect([await superseded, await next]).toEqual([expect.any(BindSuperseded), 'resolved']);
     expect([state.familyCode, state.bound, binds().length]).toEqual(['NEW111', true, 2]);
   });
 
   test('called off while queued behind a join, it lets the next join wait for that one', async () => {
-    const first = holdBack();
+    const first = gate();
     const { state, server, stores } = await stateOn(
       scriptedFamily({
         bind: async (code) => {
-          if (code === 'FIRST') await first.answer;
-          return [
-            200,
-            code === undefined ? { code: 'NEW111', token: 'new' } : { code, token: `t-${code}` },
-          ];
+          if (code === 'FIRST') await first.opened;
+          return issued(code ?? 'NEW111');
         },
       }),
     );
     const binds = () => server.received.filter((request) => request.path === '/api/bind');
     const firstJoin = state.joinByCode('first');
     await untilReal(() => binds().length === 1);
+    // The first join's answer is held; the wait covers only what is asked for after it.
+    const settleCalls = trackCalls();
     const creation = settled(state.createFamily());
     state.supersedeCreation();
     expect(await creation).toBeInstanceOf(BindSuperseded);
 
     const secondJoin = state.joinByCode('second');
-    // Time for a join that did not wait to send its request.
-    await realDelay(100);
+    // A join that did not wait would send its request.
+    await settleCalls();
     expect(binds()).toHaveLength(1);
-    first.release();
+    first.open();
     await Promise.all([firstJoin, secondJoin]);
     expect(binds().map((request) => request.body.toString())).toEqual([
       '{"role":"parent","code":"FIRST"}',
@@ -331,7 +318,7 @@ describe('a creation that gives way', () => {
       (state: AppState) => [state.joinByCode('ab12').then(() => state.createFamily())],
     ],
   ])('%s, it never replaces the joined family and sends nothing', async (_case, run) => {
-    const { state, stores, binds } = await families(holdBack());
+    const { state, stores, binds } = await families(holdCreation());
     const outcomes = await Promise.all(run(state).map(settled));
     expect(outcomes.at(-1)).toBeInstanceOf(BindSuperseded);
     expect(binds().map((request) => request.body.toString())).toEqual([

@@ -8,20 +8,23 @@ import {
 } from '@testing-library/react-native';
 import { FetchError } from 'expo/src/winter/fetch/FetchErrors';
 
-import { AppState, NO_SERVER_MESSAGE } from '../state';
+import { AppState, type BindKind, NO_SERVER_MESSAGE } from '../state';
 import {
+  candidateServer,
+  type CandidateServer,
   CLOSED_URL,
   closeServers,
+  gate,
+  heldCreation,
   inLiveRegion,
+  issued,
   memoryStores,
   type MemoryStores,
   renderApp,
-  reply,
   scriptedFamily,
-  startLoopback,
   type Reply,
-  type Received,
   testServices,
+  trackCalls,
 } from '../testing';
 import { palette } from '../theme';
 
@@ -29,16 +32,6 @@ import { palette } from '../theme';
 jest.useRealTimers();
 
 type BindHandler = (code: string | undefined) => Reply | Promise<Reply>;
-
-// A candidate endpoint whose health answer a test can change or hold back.
-type Candidate = {
-  url: string;
-  status: number;
-  holding: boolean;
-  probes: () => number;
-  release: () => void;
-  reset: () => void;
-};
 
 const GENERATE = '生成家庭码';
 const BUSY = '生成中…';
@@ -50,44 +43,20 @@ const UNREACHABLE = '连不上服务器,请检查手机网络后重试';
 const user = userEvent.setup();
 
 let serverCandidates: string[];
-let scripted: { first: Candidate; down: Candidate; fourth: Candidate; last: Candidate };
+let scripted: Record<'first' | 'down' | 'fourth' | 'last', CandidateServer>;
 let settleRuns: () => Promise<void> = async () => undefined;
-const gates: (() => void)[] = [];
-
-async function candidate(status: number): Promise<Candidate> {
-  const held: (() => void)[] = [];
-  let received: Received[] = [];
-  const entry: Candidate = {
-    url: '',
-    status,
-    holding: false,
-    probes: () => received.length,
-    release: () => held.splice(0).forEach((reply) => reply()),
-    reset: () => {
-      entry.status = status;
-      entry.holding = false;
-      received.splice(0);
-    },
-  };
-  const server = await startLoopback((_request, response) => {
-    const answer = () => reply(response, entry.status, {});
-    if (entry.holding) held.push(answer);
-    else answer();
-  });
-  received = server.received;
-  entry.url = server.url;
-  return entry;
-}
+// Also the requests that work told to stop still has under way.
+let settleCalls: () => Promise<void> = async () => undefined;
 
 // Which of the seven candidates answer their health check, in list order.
 const REACHABLE = [true, false, false, true, false, false, true];
 
 beforeAll(async () => {
   scripted = {
-    first: await candidate(200),
-    down: await candidate(503),
-    fourth: await candidate(200),
-    last: await candidate(200),
+    first: await candidateServer(200),
+    down: await candidateServer(503),
+    fourth: await candidateServer(200),
+    last: await candidateServer(200),
   };
   const { first, down, fourth, last } = scripted;
   serverCandidates = [first.url, CLOSED_URL, down.url, fourth.url];
@@ -98,8 +67,8 @@ beforeEach(async () => {
   for (const entry of Object.values(scripted)) entry.reset();
 });
 
+// The gates of a failed test open as it ends, before this.
 afterEach(async () => {
-  gates.splice(0).forEach((open) => open());
   await settleRuns();
   settleRuns = async () => undefined;
 });
@@ -108,17 +77,7 @@ afterAll(async () => {
   await closeServers();
 });
 
-// Holds bind answers back until the test opens it; a failed test's gates open in afterEach.
-function held(): { opened: Promise<void>; open: () => void } {
-  let open: () => void = () => undefined;
-  const opened = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  gates.push(open);
-  return { opened, open };
-}
-
-const issueFamily: BindHandler = (code = NEW_CODE) => [200, { code, token: `t-${code}` }];
+const issueFamily: BindHandler = (code = NEW_CODE) => issued(code);
 
 type Setup = {
   stored?: Record<string, string>;
@@ -139,9 +98,19 @@ async function openBindScreen({
   const state = new AppState(stores, serverCandidates);
   await state.load();
   state.serverUrl = server.url;
+  settleCalls = trackCalls();
   settleRuns = showApp(state, stores);
   await screen.findByRole('button', { name: GENERATE });
   return { server, state, stores };
+}
+
+// The automatic creation has reached the server, which holds its answer until the test opens
+// `creation`; joins are answered at once, as `join` says.
+async function openWithCreationHeld(join?: (code: string) => Reply) {
+  const creation = heldCreation({ created: NEW_CODE, ...(join && { join }) });
+  const opened = await openBindScreen({ onBind: creation.bind });
+  await waitFor(() => expect(opened.server.binds()).toHaveLength(1));
+  return { ...opened, creation };
 }
 
 // The app as the phone shows it, over the stores the state was made with.
@@ -191,8 +160,7 @@ describe('automatic creation', () => {
     await waitFor(() =>
       expect(stores.preferences.getBool).toHaveBeenCalledWith('auto_family_created'),
     );
-    // Time enough for a creation to reach the server.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+    await settleRuns();
     expect(server.received).toEqual([]);
     expect(control(GENERATE)).toBeEnabled();
   });
@@ -213,14 +181,7 @@ describe('automatic creation', () => {
   });
 
   test('a tap on 生成家庭码 while it runs shares it and shows the busy state', async () => {
-    const creation = held();
-    const { server } = await openBindScreen({
-      onBind: async (code) => {
-        await creation.opened;
-        return issueFamily(code);
-      },
-    });
-    await waitFor(() => expect(server.binds()).toHaveLength(1));
+    const { server, creation } = await openWithCreationHeld();
     expect(control(GENERATE)).toBeEnabled();
 
     await user.press(control(GENERATE));
@@ -232,14 +193,7 @@ describe('automatic creation', () => {
   });
 
   test('a join while it runs ends bound to the joined family', async () => {
-    const creation = held();
-    const { server, state, stores } = await openBindScreen({
-      onBind: async (code) => {
-        if (code === undefined) await creation.opened;
-        return issueFamily(code);
-      },
-    });
-    await waitFor(() => expect(server.binds()).toHaveLength(1));
+    const { server, state, stores, creation } = await openWithCreationHeld();
     await enterCode('ab12');
     await user.press(control('加入'));
     expect(control(BUSY)).toBeDisabled();
@@ -275,24 +229,16 @@ test.each(DAMAGED_TOKENS)(
 );
 
 describe('the join dialog during the automatic creation', () => {
-  const heldCreation = async () => {
-    const creation = held();
-    const opened = await openBindScreen({
-      onBind: async (code) => {
-        if (code !== undefined)
-          return code === 'AB12' ? issueFamily(code) : [404, { detail: '家庭码不存在' }];
-        await creation.opened;
-        return issueFamily(undefined);
-      },
-    });
-    await waitFor(() => expect(opened.server.binds()).toHaveLength(1));
-    return { ...opened, creation };
-  };
+  const withCreationHeld = () =>
+    openWithCreationHeld((code) =>
+      code === 'AB12' ? issued(code) : [404, { detail: '家庭码不存在' }],
+    );
 
   // The creation answers while the dialog is open: its family is dropped, the phone stays unbound.
   async function answerBehindTheDialog(creation: { open: () => void }, state: AppState) {
     await user.press(control(JOIN));
     creation.open();
+    await settleCalls();
     await settleRuns();
     expect(screen.getByText('输入家庭码')).toBeOnTheScreen();
     expect([state.bound, state.familyCode]).toEqual([false, '']);
@@ -304,7 +250,7 @@ describe('the join dialog during the automatic creation', () => {
   ])(
     'the join of $typed decides, and the created family never appears',
     async ({ typed, shown, bound }) => {
-      const { state, stores, creation } = await heldCreation();
+      const { state, stores, creation } = await withCreationHeld();
       await answerBehindTheDialog(creation, state);
 
       await user.type(codeField(), typed);
@@ -321,7 +267,7 @@ describe('the join dialog during the automatic creation', () => {
   );
 
   test('cancelled, it leaves the screen unbound and ready; 生成家庭码 then makes a family', async () => {
-    const { server, state, creation } = await heldCreation();
+    const { server, state, creation } = await withCreationHeld();
     await answerBehindTheDialog(creation, state);
     await user.press(control('取消'));
     for (const name of [GENERATE, JOIN, DIAGNOSE]) expect(control(name)).toBeEnabled();
@@ -336,13 +282,13 @@ describe('the join dialog during the automatic creation', () => {
   test('opened while the creation still looks for a server, no family is asked for at all', async () => {
     // The server in use is down; the first candidate's health answer waits for the test.
     const { first } = scripted;
-    first.holding = true;
+    const answerFirst = first.holdNext();
     const { server, state } = await openBindScreen({ health: 503 });
     await waitFor(() => expect(first.probes()).toBe(1));
     await user.press(control(JOIN));
-    first.release();
+    answerFirst(200);
+    await settleCalls();
     await settleRuns();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(server.binds()).toEqual([]);
     expect(first.probes()).toBe(1);
     expect(state.bound).toBe(false);
@@ -406,26 +352,27 @@ describe('the code view', () => {
 
   // The creation's own refresh, and the one home starts beneath, wait for the test.
   async function openWithRefreshHeld() {
-    const refresh = held();
+    const refresh = gate();
     const opened = await openBindScreen({});
     const answer = refresh.opened.then((): Reply => [200, { reminders: [] }]);
     opened.server.configReplies.push(answer, answer);
-    const created = jest.spyOn(opened.state, 'createFamily');
-    return { ...opened, refresh, created };
+    // The binds the state has told its screens of as finished.
+    const finished: BindKind[] = [];
+    opened.state.subscribe((change) => {
+      if (change.kind === 'bindFinished') finished.push(change.bind);
+    });
+    return { ...opened, refresh, finished };
   }
 
   test('comes up as the family is stored, while the creation still refreshes, above a refreshing home', async () => {
-    const { server, refresh, created } = await openWithRefreshHeld();
+    const { server, refresh, finished } = await openWithRefreshHeld();
     await expectCodeView(NEW_CODE);
     expect(server.hits(`/api/config/${NEW_CODE}`)).toBe(2);
-    let done = false;
-    void created.mock.results[0]?.value.then(() => (done = true));
-    await act(() => Promise.resolve());
-    expect(done).toBe(false);
+    expect(finished).toEqual([]);
 
     refresh.open();
     await settleRuns();
-    expect(done).toBe(true);
+    expect(finished).toEqual(['creation']);
     expect(screen.getAllByText('家庭码已生成')).toHaveLength(1);
     await user.press(control('进入管理界面'));
     expect(screen.getByText('Quenmoor · 子女端')).toBeOnTheScreen();
@@ -446,13 +393,7 @@ describe('the code view', () => {
   });
 
   test('comes up once after 生成家庭码, also when it shares the automatic creation', async () => {
-    const creation = held();
-    await openBindScreen({
-      onBind: async (code) => {
-        await creation.opened;
-        return issueFamily(code);
-      },
-    });
+    const { creation } = await openWithCreationHeld();
     await user.press(control(GENERATE));
     creation.open();
     await expectCodeView(NEW_CODE);
@@ -555,13 +496,13 @@ describe('creating and joining on demand', () => {
   test('with no endpoint answering, the creation shows the fixed message', async () => {
     const { state } = await openBindScreen({ autoCreated: true });
     state.serverUrl = CLOSED_URL;
-    for (const entry of Object.values(scripted)) entry.status = 503;
+    for (const entry of Object.values(scripted)) entry.health = 503;
     await startCreation();
     expect(await screen.findByText(NO_SERVER_MESSAGE)).toHaveStyle({ color: palette.alertRed });
   });
 
   test('pressing again removes the error line at once, then the family opens the home screen', async () => {
-    const retry = held();
+    const retry = gate();
     let attempts = 0;
     const { server } = await openBindScreen({
       autoCreated: true,
@@ -720,11 +661,11 @@ describe('the network diagnostic', () => {
   test('two taps before a dialog opens run twice and open two dialogs', async () => {
     const { server } = await openBindScreen({ autoCreated: true });
     const slow = scripted.fourth;
-    slow.holding = true;
+    const answers = [slow.holdNext(), slow.holdNext()];
     await user.press(control(DIAGNOSE));
     await user.press(control(DIAGNOSE));
     await waitFor(() => expect(slow.probes()).toBe(2));
-    slow.release();
+    answers.forEach((answer) => answer(200));
 
     await waitFor(() => expect(screen.getAllByText('网络诊断')).toHaveLength(2));
     expect(shownLines()).toEqual([...expectedLines(server.url), ...expectedLines(server.url)]);
@@ -735,23 +676,17 @@ describe('the network diagnostic', () => {
   });
 
   test('a run still probing when the screen is replaced opens no dialog', async () => {
-    const creation = held();
-    await openBindScreen({
-      onBind: async (code) => {
-        await creation.opened;
-        return issueFamily(code);
-      },
-    });
+    const { creation } = await openWithCreationHeld();
     const { fourth: slow, last } = scripted;
-    slow.holding = true;
+    const answerSlow = slow.holdNext();
     await user.press(control(DIAGNOSE));
     await waitFor(() => expect(slow.probes()).toBe(1));
 
     creation.open();
     await expectHome(NEW_CODE);
-    slow.release();
-    await waitFor(() => expect(last.probes()).toBe(1));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    answerSlow(200);
+    await settleCalls();
+    expect(last.probes()).toBe(1);
     expect(screen.queryByText('网络诊断')).toBeNull();
   });
 });

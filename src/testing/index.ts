@@ -1,8 +1,11 @@
-// What the tests share: loopback servers, the scripted family server, in-memory stores, a
-// bound state, the app rendered around a state, waits for work under way, live regions, the
-// phone's notifications, and the app's going to the background and back.
+// What the tests share: loopback servers, the scripted family server and candidate endpoints,
+// answers held back by a gate, in-memory stores, a bound state, the app rendered around a state,
+// waits for work and calls under way, live regions, the phone's notifications and its permission
+// question, and the app's going to the background and back.
 export { appGoesThrough } from './app_lifecycle';
 export { boundState } from './bound_state';
+export { trackCalls } from './calls';
+export { candidateServer, type CandidateServer, type Health } from './candidate_server';
 export { FAMILY_CODE, FAMILY_TOKEN, scriptedFamily, type ScriptedFamily } from './family_server';
 export {
   answer,
@@ -16,6 +19,7 @@ export {
   type Reply,
   type Route,
 } from './loopback';
+export { gate, heldCreation, issued, type Gate, type HeldCreation } from './gates';
 export { inLiveRegion, isLiveRegion } from './live_region';
 export {
   holdPosts,
@@ -28,6 +32,7 @@ export {
   type PermissionState,
   type QuestionAnswer,
 } from './notifications';
+export { openPermissionQuestion, type GiveAnswer } from './permission_question';
 export { renderApp } from './render_app';
 export { testServices, type TestServices } from './services';
 export { memoryStores, type MemoryStores } from './stores';
