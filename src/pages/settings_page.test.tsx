@@ -1,15 +1,16 @@
-import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { screen, userEvent, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
-import { Api } from '../api';
 import {
   boundState,
+  candidateServer,
+  type CandidateServer,
   CLOSED_URL,
   closeServers,
   FAMILY_CODE as CODE,
   renderApp,
-  reply,
   scriptedFamily,
-  startLoopback,
+  trackCalls,
   type LoopbackServer,
 } from '../testing';
 import { palette } from '../theme';
@@ -22,65 +23,37 @@ const UNREACHABLE = '暂时连不上服务,请检查手机网络';
 const TEST_BUTTON = '测试与服务器的连通';
 const VERSION_LINE = 'Quenmoor子女端 0.1.10';
 
-// A health answer: a status, or the connection closed without one.
-type Health = number | 'drop';
-
-const healthReplies: Promise<Health>[] = [];
-const releases: ((reply: Health) => void)[] = [];
-
-let ping: jest.SpyInstance<Promise<boolean>, [string]>;
-let endpoint: LoopbackServer;
+let endpoint: CandidateServer;
 let family: LoopbackServer;
-
-function answerNext(reply: Health) {
-  healthReplies.push(Promise.resolve(reply));
-}
-
-function holdNext(): (reply: Health) => void {
-  let release: (reply: Health) => void = () => undefined;
-  healthReplies.push(
-    new Promise<Health>((resolve) => {
-      release = resolve;
-    }),
-  );
-  releases.push(release);
-  return release;
-}
+// Every probe started by a test, waited for.
+let settleCalls: () => Promise<void> = async () => undefined;
 
 const healthProbes = (server: LoopbackServer) =>
   server.received.filter((request) => request.path === '/api/health').length;
 
 beforeAll(async () => {
-  endpoint = await startLoopback((request, response) => {
-    const next = healthReplies.shift() ?? Promise.resolve<Health>(200);
-    void next.then((health) => {
-      if (health === 'drop') response.socket?.destroy();
-      else reply(response, health, { ok: health === 200 });
-    });
-  });
+  endpoint = await candidateServer();
   family = await scriptedFamily();
-  ping = jest.spyOn(Api, 'ping');
 });
 
 beforeEach(() => {
-  ping.mockClear();
-  endpoint.received.splice(0);
   family.received.splice(0);
+  settleCalls = trackCalls();
 });
 
 // A failed test's held answers are let go, and every probe ends before the next test starts.
 afterEach(async () => {
-  healthReplies.splice(0);
-  releases.splice(0).forEach((release) => release('drop'));
-  await Promise.all(ping.mock.results.map((result) => result.value));
+  endpoint.reset();
+  await settleCalls();
 });
 
 afterAll(async () => {
-  ping.mockRestore();
   await closeServers();
 });
 
 type Host = ReturnType<typeof screen.getByText>;
+
+const fontSizeOf = (element: Host) => StyleSheet.flatten(element.props.style).fontSize ?? 0;
 
 const readout = () =>
   screen
@@ -99,7 +72,6 @@ async function openSettings(familyCode = CODE) {
 }
 
 const pressTest = () => userEvent.press(screen.getByRole('button', { name: TEST_BUTTON }));
-const lastPing = () => act(async () => void (await ping.mock.results.at(-1)?.value));
 
 test('a freshly opened screen shows its rows and no result line, and probes nothing', async () => {
   await openSettings();
@@ -112,7 +84,10 @@ test('a freshly opened screen shows its rows and no result line, and probes noth
     CODE,
     VERSION_LINE,
   ]);
-  expect(screen.getByText(CODE)).toHaveStyle({ letterSpacing: 4, fontSize: 22 });
+  // The code stands out from its row's title: larger, and spaced.
+  const code = screen.getByText(CODE);
+  expect(code).toHaveStyle({ letterSpacing: 4 });
+  expect(fontSizeOf(code)).toBeGreaterThan(fontSizeOf(screen.getByText('家庭码')));
   expect(screen.getByText(VERSION_LINE)).toHaveStyle({
     color: palette.mutedText,
     textAlign: 'center',
@@ -132,21 +107,20 @@ describe('the connectivity test probes the default endpoint, not the state’s s
     ['a connection closed unanswered', UNREACHABLE, 'drop' as const, palette.alertRed],
   ])('%s gives the line "%s"', async (_, text, reply, color) => {
     await openSettings();
-    answerNext(reply);
+    endpoint.health = reply;
     await pressTest();
     expect(await screen.findByText(text)).toHaveStyle({ color });
     expect(readout().slice(2, 5)).toEqual([TEST_BUTTON, text, '绑定信息']);
-    expect(ping.mock.calls).toEqual([[endpoint.url]]);
     expect(healthProbes(endpoint)).toBe(1);
     expect(healthProbes(family)).toBe(0);
   });
 
   test('the test that finishes last sets the line, whichever was pressed first', async () => {
     await openSettings();
-    const first = holdNext();
+    const first = endpoint.holdNext();
     await pressTest();
     await waitFor(() => expect(healthProbes(endpoint)).toBe(1));
-    const second = holdNext();
+    const second = endpoint.holdNext();
     await pressTest();
     await waitFor(() => expect(healthProbes(endpoint)).toBe(2));
     expect(screen.queryByText(REACHABLE)).toBeNull();
@@ -160,14 +134,14 @@ describe('the connectivity test probes the default endpoint, not the state’s s
 
   test('a test that finishes after the screen closed is dropped, and a new screen has no line', async () => {
     await openSettings();
-    const release = holdNext();
+    const release = endpoint.holdNext();
     await pressTest();
     await waitFor(() => expect(healthProbes(endpoint)).toBe(1));
     await userEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(await screen.findByText('Quenmoor · 子女端')).toBeOnTheScreen();
 
     release(200);
-    await lastPing();
+    await settleCalls();
     const [headerIcon] = screen.getAllByRole('button', { name: '设置' });
     if (headerIcon === undefined) throw new Error('the home screen has no settings icon');
     await userEvent.press(headerIcon);
