@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures';
 
+// The jest table has the changes of text; only the browser's caret, keys and clipboard make them.
 test('the join field keeps the keyboard from changing the code, and a full field takes no seventh character', async ({
   phone: { page },
   gate,

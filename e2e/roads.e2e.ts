@@ -284,6 +284,8 @@ const roads = {
   },
 };
 
+// The jest table has these rows; only the browser lays the next card out under the same spot and
+// moves the keyboard focus as the first card leaves.
 for (const count of [2, 3]) {
   for (const [road, setUp] of Object.entries(roads)) {
     test(`with ${count} cards, ${road} acknowledges only the first card`, async ({
@@ -313,6 +315,8 @@ for (const count of [2, 3]) {
 // The page's own wall clock, which the tests move.
 const pageNow = (page: Page) => page.evaluate(() => Date.now());
 
+// The jest table has these rows; only the browser's own events carry time stamps that a moved
+// wall clock does not move.
 for (const [direction, shift] of [
   ['back', -3_600_000],
   ['forward', 3_600_000],
