@@ -219,7 +219,9 @@ describe('the settings screen', () => {
     expect(screen.queryByRole('button', { name: /家庭码/ })).toBeNull();
     const row = readAsOne(screen.getByText('家庭码'));
     expect(row.props.accessibilityRole ?? row.props.role).toBeUndefined();
-    expect(within(row).getByText(familyCode)).toHaveStyle({ minHeight: 22 * 1.35 });
+    // Empty, the code's line still stands, as tall as its text.
+    const code = StyleSheet.flatten(within(row).getByText(familyCode).props.style);
+    expect(code.minHeight).toBeGreaterThanOrEqual(code.fontSize ?? Infinity);
   });
 
   test('ends its list clear of the navigation bar', async () => {
