@@ -172,7 +172,7 @@ function exportRows(app: { android: string; web: string }, floor: Floor | undefi
 }
 
 // The app side is the home screen of a bound user, as for the cold start; each side is loaded
-// once, in a fresh profile, as the browser suite's server serves it.
+// once, in a fresh profile, from the server that serves both exports as `npm start` does.
 async function firstLoads(
   browser: Browser,
   app: WebServer,
