@@ -15,6 +15,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { failureMessage } from './failure_messages';
+import { paperSettings } from './icons/paper_icon';
 import { useCodeViewOnCreation, type RouteList } from './navigation';
 import { AlertsPage } from './pages/alerts_page';
 import { BindPage } from './pages/bind_page';
@@ -68,7 +69,7 @@ export function AppShell({ initialState }: ShellProps) {
   const navigation = useNavigationContainerRef<RouteList>();
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={buildSelvoTheme()}>
+      <PaperProvider theme={buildSelvoTheme()} settings={paperSettings}>
         <CodeViewOnCreation navigation={navigation} />
         <NavigationContainer
           ref={navigation}
@@ -106,7 +107,7 @@ type Start = { phase: 'loading' } | { phase: 'ready' } | { phase: 'failed'; erro
 function StartupFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={buildSelvoTheme()}>
+      <PaperProvider theme={buildSelvoTheme()} settings={paperSettings}>
         <View style={styles.failure}>
           <AppText>读取本机数据失败,请重试。</AppText>
           <AppText style={styles.failureDetail}>{failureMessage(error)}</AppText>
