@@ -4,7 +4,7 @@ import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import type { JsonValue, SosEvent } from '../api';
 import { AppIcon } from '../icons/icon';
 import { parseAmapUriHost } from '../settings';
-import { messageText, _fmtTime } from '../sos_event_text';
+import { messageText, _fmtTime } from '../alarm/event_text';
 import { useAppStateRef } from '../state_provider';
 import { palette } from '../theme';
 import { AppText, FilledButton } from '../widgets';

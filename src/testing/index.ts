@@ -31,4 +31,4 @@ export {
 export { renderApp } from './render_app';
 export { testServices, type TestServices } from './services';
 export { memoryStores, type MemoryStores } from './stores';
-export { untilReal } from './waits';
+export { trackWork, untilReal } from './waits';
