@@ -5,8 +5,8 @@ import { require as requireTs } from 'tsx/cjs/api';
 // and our plugin with them.
 const settings: typeof import('./src/settings') = requireTs('./src/settings.ts', __filename);
 const { palette }: typeof import('./src/palette') = requireTs('./src/palette.ts', __filename);
-const { SOS_CHANNEL_ID }: typeof import('./src/sos_channel') = requireTs(
-  './src/sos_channel.ts',
+const { SOS_CHANNEL_ID }: typeof import('./src/alarm/channel') = requireTs(
+  './src/alarm/channel.ts',
   __filename,
 );
 const { parseAmapUriHost, parseReleaseServerCandidates, parseServerCandidates } = settings;

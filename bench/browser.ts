@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
 import { phoneContext } from '../harness/chromium';
 
@@ -195,6 +195,50 @@ export function coldStart(browser: Browser, target: StartTarget): Promise<FirstT
       throw new Error(`${target.answerPath} answered ${times.answerStatus} at start-up`);
     }
     return times;
+  });
+}
+
+// Tells the bench through window.__benchShown once `text` first is in the document, and then
+// resolves window.__benchShownAt with the time since navigation start.
+function shownScript(text: string): string {
+  return `(() => {
+  let resolve;
+  window.__benchShownAt = new Promise((done) => (resolve = done));
+  const observer = new MutationObserver(() => {
+    if (document.body !== null && document.body.textContent.includes(${JSON.stringify(text)})) {
+      observer.disconnect();
+      const at = performance.now();
+      window.__benchShown().then(() => resolve(at));
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+}
+
+export type FirstLoad = { bytes: number; responses: { url: string; bytes: number }[] };
+
+// Every response the page asked for before the first text was shown, at its size on the wire:
+// headers and the body as it came, compressed or not. Each is counted whole, once it has come.
+export function firstLoad(browser: Browser, target: StartTarget): Promise<FirstLoad> {
+  return inFreshPhone(browser, target.credentials, async (page) => {
+    const asked: Request[] = [];
+    let shown = false;
+    page.on('request', (request) => {
+      if (!shown) asked.push(request);
+    });
+    await page.exposeFunction('__benchShown', () => {
+      shown = true;
+    });
+    await page.addInitScript({ content: shownScript(target.text) });
+    await page.goto(target.url, { waitUntil: 'commit' });
+    await awaitInPage(page, 'window.__benchShownAt', isNumber);
+    const responses = await Promise.all(
+      asked.map(async (request) => {
+        const { responseHeadersSize, responseBodySize } = await request.sizes();
+        return { url: request.url(), bytes: responseHeadersSize + responseBodySize };
+      }),
+    );
+    return { bytes: responses.reduce((sum, { bytes }) => sum + bytes, 0), responses };
   });
 }
 

@@ -15,14 +15,17 @@ import {
   alertsOpen,
   bindFamily,
   coldStart,
+  firstLoad,
   type AlertsSample,
   type Credentials,
+  type FirstLoad,
   type FirstText,
 } from './browser';
+import { communityIconTraces } from './community_icons';
 import { FLOOR_LABEL, cachedFloor, makeFloor, type Floor } from './floor';
 import { pollLoop, type PollCounts } from './poll';
 import { refreshCost, type RefreshPlan } from './refresh';
-import { bundleSize, type BundleSize } from './size';
+import { bundleSize, exportBytes, type BundleSize } from './size';
 import { formatTable, median, pairedMedians, verdict, type Pair, type Row } from './stats';
 
 // Every measurement stays on loopback: the family server, the static servers and Chromium, whose
@@ -57,9 +60,12 @@ const QUICK: Plan = {
 };
 
 // The web build is the test surface and Android the product: the native notification module
-// alone adds about 90 KB to the Hermes bundle.
+// alone adds about 90 KB to the Hermes bundle. The app carries only the icon glyphs it draws,
+// where the floor carries two whole icon sets.
 const LIMITS = {
-  size: { android: { raw: 1.12, gzip: 1.12 }, web: { raw: 1.1, gzip: 1.12 } },
+  size: { android: { raw: 1.12, gzip: 1.03 }, web: { raw: 1.1, gzip: 0.95 } },
+  androidExport: 0.72,
+  firstLoad: 1,
   start: 1.1,
   alertsTime: 1.5,
   alertsHeap: 2,
@@ -131,6 +137,78 @@ function sizeRows(app: Record<'android' | 'web', BundleSize | null>, floor: Floo
     }
   }
   return rows;
+}
+
+function exportRows(app: { android: string; web: string }, floor: Floor | undefined): Row[] {
+  const subject = exportBytes(app.android);
+  const base = floor === undefined ? null : exportBytes(floor.exports.android);
+  const traces = [...communityIconTraces(app.android), ...communityIconTraces(app.web)];
+  for (const trace of traces) log(`community icon set in an export: ${trace}`);
+  return [
+    {
+      measure: 'Export, Android, bundle and every asset',
+      subjectLabel: 'app',
+      baseLabel: 'floor',
+      unit: 'B',
+      subject,
+      base,
+      ratio: base === null ? null : subject / base,
+      limit: LIMITS.androidExport,
+      samples: 1,
+      ...(base === null ? { note: NO_FLOOR } : {}),
+    },
+    {
+      measure: 'Community icon set, files of the exports that carry it',
+      subjectLabel: 'web and Android',
+      baseLabel: null,
+      unit: 'count',
+      subject: traces.length,
+      base: null,
+      ratio: null,
+      limit: 0,
+      samples: 1,
+    },
+  ];
+}
+
+// The app side is the home screen of a bound user, as for the cold start; each side is loaded
+// once, in a fresh profile, from the server that serves both exports as `npm start` does.
+async function firstLoads(
+  browser: Browser,
+  app: WebServer,
+  floor: WebServer | undefined,
+  family: FamilyHost,
+): Promise<{ row: Row; loads: { app: FirstLoad; floor: FirstLoad | null } }> {
+  const user = await bindFamily(family.url);
+  log('first load: one each');
+  const own = await firstLoad(browser, {
+    url: app.url,
+    text: HOME_HEADLINE,
+    credentials: user,
+    answerPath: null,
+  });
+  const base =
+    floor === undefined
+      ? null
+      : await firstLoad(browser, {
+          url: floor.url,
+          text: FLOOR_LABEL,
+          credentials: null,
+          answerPath: null,
+        });
+  const row: Row = {
+    measure: 'First load, web, on the wire to first text',
+    subjectLabel: 'app',
+    baseLabel: 'floor',
+    unit: 'B',
+    subject: own.bytes,
+    base: base?.bytes ?? null,
+    ratio: base === null ? null : own.bytes / base.bytes,
+    limit: LIMITS.firstLoad,
+    samples: 1,
+    ...(base === null ? { note: NO_FLOOR } : {}),
+  };
+  return { row, loads: { app: own, floor: base } };
 }
 
 type StartRun = { app: FirstText; floor: FirstText | null };
@@ -285,16 +363,15 @@ async function main(): Promise<void> {
     log('exporting the app for web');
     rmSync(appExports.web, { recursive: true, force: true });
     exportWeb(appExports.web, { env: buildEnv });
-    let android: BundleSize | null = null;
-    if (floor !== undefined) {
-      log('exporting the app for Android');
-      rmSync(appExports.android, { recursive: true, force: true });
-      expoExport('android', appExports.android, { env: buildEnv });
-      android = bundleSize(appExports.android, 'android');
-    }
-    const sizes = { android, web: bundleSize(appExports.web, 'web') };
+    log('exporting the app for Android');
+    rmSync(appExports.android, { recursive: true, force: true });
+    expoExport('android', appExports.android, { env: buildEnv });
+    const sizes = {
+      android: bundleSize(appExports.android, 'android'),
+      web: bundleSize(appExports.web, 'web'),
+    };
     samples.bundles = sizes;
-    rows.push(...sizeRows(sizes, floor));
+    rows.push(...sizeRows(sizes, floor), ...exportRows(appExports, floor));
 
     const browser = await launchChromium();
     const appWeb = await serveWeb(appExports.web);
@@ -305,6 +382,9 @@ async function main(): Promise<void> {
       const starts = await coldStarts(browser, plan, appWeb, floorWeb, family);
       rows.push(starts.row);
       samples.coldStart = starts.runs;
+      const loads = await firstLoads(browser, appWeb, floorWeb, family);
+      rows.push(loads.row);
+      samples.firstLoad = loads.loads;
       const alerts = await alertsScaling(browser, plan, appWeb, family);
       rows.push(...alerts.rows);
       samples.alerts = alerts.runs;

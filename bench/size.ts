@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -22,4 +22,19 @@ export function bundleSize(exportDir: string, platform: Platform): BundleSize {
     gzipBytes += gzipSync(content).length;
   }
   return { bytes, gzipBytes, files };
+}
+
+// Every file of the export, the path of each within it.
+export function exportFiles(exportDir: string): string[] {
+  return readdirSync(exportDir, { recursive: true, encoding: 'utf8' }).filter((path) =>
+    statSync(join(exportDir, path)).isFile(),
+  );
+}
+
+// What a phone downloads with the app: the bundle and every asset.
+export function exportBytes(exportDir: string): number {
+  return exportFiles(exportDir).reduce(
+    (sum, path) => sum + statSync(join(exportDir, path)).size,
+    0,
+  );
 }

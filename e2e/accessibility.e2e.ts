@@ -97,6 +97,18 @@ async function tabTo(page: Page, target: Locator, shift = false): Promise<void> 
   throw new Error(`Tab never reached ${target}`);
 }
 
+// The font files the page asks for, from now on and across its reloads.
+function watchFonts(page: Page): string[] {
+  const fonts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'font') fonts.push(new URL(request.url()).pathname);
+  });
+  return fonts;
+}
+
+// Material Icons cut to the glyphs the app draws; the community set is in no build.
+const APP_ICON_FONT = /\/material_icons_cut\.[0-9a-f]{32}\.ttf$/;
+
 const dialogNamed = (page: Page, name: string) => page.getByRole('dialog', { name });
 
 const outlineOf = (element: Locator) =>
@@ -113,8 +125,13 @@ async function startBound({ page }: Phone, check?: () => Promise<void>): Promise
   return code;
 }
 
-test('every screen and both dialogs have no serious findings', async ({ phone, family, gate }) => {
+test('every screen and both dialogs have no serious findings, and load no font but the app’s icons', async ({
+  phone,
+  family,
+  gate,
+}) => {
   const { page } = phone;
+  const fonts = watchFonts(page);
   // With the default endpoint down the binding screen stays, and a creation shows its error line.
   await gate.stop();
   try {
@@ -161,6 +178,9 @@ test('every screen and both dialogs have no serious findings', async ({ phone, f
   await page.getByRole('button', { name: '测试与服务器的连通' }).click();
   await expect(page.getByText('服务连通正常')).toBeVisible();
   await expectNoSeriousFindings(page, 'the settings screen');
+
+  expect(fonts.length, 'font requests').toBeGreaterThan(0);
+  expect(fonts.filter((font) => !APP_ICON_FONT.test(font))).toEqual([]);
 });
 
 test('the keyboard alone joins a family, acknowledges an SOS and tests the server', async ({

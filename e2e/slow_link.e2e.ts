@@ -11,7 +11,8 @@ const SLOW_LINK = {
   uploadThroughput: 200 * 1024,
 };
 
-const ICON_FONTS = ['material', 'material-community'];
+// The app's own icons: Material Icons cut to the glyphs it draws.
+const ICON_FONT = 'app-icons';
 
 // The load status of the page's fonts of these families.
 function fontStatuses(page: Page, families: string[]): Promise<string[]> {
@@ -61,7 +62,7 @@ test('on a slow link the bundle comes compressed and a late icon font is no page
     await released;
     await route.fallback();
   });
-  const font = page.waitForRequest(/\/MaterialIcons\.[0-9a-f]+\.ttf$/);
+  const font = page.waitForRequest(/\/material_icons_cut\.[0-9a-f]+\.ttf$/);
 
   const bundle = page.waitForResponse(/\/_expo\/static\/js\/web\/.+\.js$/);
   // The page's load event waits for the held fonts.
@@ -74,9 +75,8 @@ test('on a slow link the bundle comes compressed and a late icon font is no page
   // The icons' font loader gives up on a font after 12 s of the page's time.
   await page.clock.fastForward(12_500);
   release();
-  // The browser draws the icons once their fonts have come after all; by the time the first one
-  // has, any error of the loader would long have reached the page.
-  await expect.poll(() => fontStatuses(page, ['material'])).toEqual(['loaded']);
+  // The browser draws the icons once their font has come after all; by then any error of the
+  // loader would long have reached the page.
+  await expect.poll(() => fontStatuses(page, [ICON_FONT])).toEqual(['loaded']);
   expect(errors).toEqual([]);
-  await expect.poll(() => fontStatuses(page, ICON_FONTS)).toEqual(['loaded', 'loaded']);
 });

@@ -22,7 +22,9 @@ function span(file, from, to) {
 export default {
   mutate: [
     // The alarm and the platform alarm modules.
-    'src/sos_alarm.ts',
+    'src/alarm/watch.ts',
+    'src/alarm/book.ts',
+    'src/alarm/texts.ts',
     'src/platform/alarm.ts',
     'src/platform/alarm.web.ts',
     // The acknowledgement guard and the card keys.

@@ -9,7 +9,8 @@ trap 'rm -rf "$work"' EXIT
 mkdir -p "$work/src"
 cp "$root/app.config.ts" "$root/package.json" "$work/"
 cp -R "$root/assets" "$root/plugins" "$work/"
-cp "$root/src/settings.ts" "$root/src/palette.ts" "$root/src/sos_channel.ts" "$work/src/"
+cp "$root/src/settings.ts" "$root/src/palette.ts" "$work/src/"
+mkdir -p "$work/src/alarm" && cp "$root/src/alarm/channel.ts" "$work/src/alarm/"
 ln -s "$root/node_modules" "$work/node_modules"
 
 # releaseServerCandidates('a.example.com', 'b.example.com', '203.0.113.7'); nothing is contacted.

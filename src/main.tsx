@@ -9,25 +9,27 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { failureMessage } from './failure_messages';
+import { paperSettings } from './icons/paper_icon';
 import { useCodeViewOnCreation, type RouteList } from './navigation';
 import { AlertsPage } from './pages/alerts_page';
 import { BindPage } from './pages/bind_page';
 import { FamilyCodePage } from './pages/family_code_page';
 import { ChildHomePage } from './pages/home';
 import { ChildSettingsPage } from './pages/settings_page';
+import { createAlarm } from './platform/alarm';
 import { loadIconFonts } from './platform/icon_fonts';
 import { preferenceStore } from './platform/preferences';
 import { registerPlugins, type Registered } from './platform/plugins';
 import { tokenStore } from './platform/token_store';
 import { urlOpener } from './platform/url_opener';
 import type { Services } from './services';
-import { watchSosAlarms } from './sos_alarm';
+import { watchSosAlarms } from './alarm/watch';
 import { AppState } from './state';
 import { AppStateProvider, useAppState } from './state_provider';
 import { buildSelvoTheme, navigationTheme, palette } from './theme';
@@ -68,7 +70,7 @@ export function AppShell({ initialState }: ShellProps) {
   const navigation = useNavigationContainerRef<RouteList>();
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={buildSelvoTheme()}>
+      <PaperProvider theme={buildSelvoTheme()} settings={paperSettings}>
         <CodeViewOnCreation navigation={navigation} />
         <NavigationContainer
           ref={navigation}
@@ -106,7 +108,7 @@ type Start = { phase: 'loading' } | { phase: 'ready' } | { phase: 'failed'; erro
 function StartupFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={buildSelvoTheme()}>
+      <PaperProvider theme={buildSelvoTheme()} settings={paperSettings}>
         <View style={styles.failure}>
           <AppText>读取本机数据失败,请重试。</AppText>
           <AppText style={styles.failureDetail}>{failureMessage(error)}</AppText>
@@ -117,26 +119,26 @@ function StartupFailure({ error, onRetry }: { error: unknown; onRetry: () => voi
   );
 }
 
-type RootProps = {
-  state: AppState;
-  services: Services;
-  // Runs once the stored family has been read, before the first screen is drawn.
-  onLoaded?: () => void;
-};
+type RootProps = { state: AppState; services: Services };
 
-export function Root({ state, services, onLoaded }: RootProps) {
+export function Root({ state, services }: RootProps) {
   const [start, setStart] = useState<Start>({ phase: 'loading' });
+  const stopAlarms = useRef<() => void>(undefined);
 
+  // The alarm listens from the end of load on, before the first screen is drawn: load's own
+  // notification reaches no listener, the first screen's first refresh does.
   useEffect(() => {
     if (start.phase !== 'loading') return;
     state.load().then(
       () => {
-        onLoaded?.();
+        stopAlarms.current ??= watchSosAlarms(state, services);
         setStart({ phase: 'ready' });
       },
       (error: unknown) => setStart({ phase: 'failed', error }),
     );
-  }, [state, start, onLoaded]);
+  }, [state, services, start]);
+
+  useEffect(() => () => stopAlarms.current?.(), []);
 
   useEffect(() => {
     if (start.phase !== 'loading') SplashScreen.hideAsync().catch(() => undefined);
@@ -159,6 +161,7 @@ function buildServices(registered: Registered): Services {
   return {
     stores: { preferences, tokens: tokenStore(registered, preferences) },
     openUrl: urlOpener(registered.opener),
+    alarm: createAlarm(),
   };
 }
 
@@ -167,9 +170,7 @@ export function main(): void {
   loadIconFonts();
   SplashScreen.preventAutoHideAsync().catch(() => undefined);
   const state = new AppState(services.stores);
-  // The alarm listens from the end of load on: load's own notification reaches no listener.
-  const watchAlarms = () => void watchSosAlarms(state, services.stores.preferences);
-  registerRootComponent(() => <Root state={state} services={services} onLoaded={watchAlarms} />);
+  registerRootComponent(() => <Root state={state} services={services} />);
 }
 
 const styles = StyleSheet.create({

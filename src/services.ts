@@ -1,3 +1,4 @@
+import type { AlarmPlatform } from './platform/alarm';
 import type { OpenUrl } from './platform/url_opener';
 import type { Stores } from './state';
 
@@ -6,4 +7,5 @@ import type { Stores } from './state';
 export type Services = {
   stores: Stores;
   openUrl: OpenUrl;
+  alarm: AlarmPlatform;
 };

@@ -206,21 +206,23 @@ describe('a store that cannot be read', () => {
   });
 });
 
-// What listens to the state from start-up on (the SOS alarm) starts only once the stored family
-// has been read: load's own notification reaches no listener, everything after it does.
-test('what starts once the family is read hears the first screen, not the load', async () => {
+// The SOS alarm, which listens to the state from start-up on, starts only once the stored family
+// has been read: load's own notification reaches no listener, the first screen's refresh does.
+test('the alarm starts at the first screen’s refresh, not at the load', async () => {
   const server = await scriptedFamily();
   const stores = memoryStores({ family_code: 'K7M2QP', family_token: 'tok' });
   const state = new AppState(stores);
   state.serverUrl = server.url;
-  const heard: number[] = [];
-  const onLoaded = () => {
-    expect(state.bound).toBe(true);
-    state.subscribe(() => heard.push(state.version));
+  const services = testServices({ stores });
+  const readyAt: number[] = [];
+  const prepare = services.alarm.prepare;
+  services.alarm.prepare = () => {
+    readyAt.push(state.version);
+    return prepare();
   };
-  render(createElement(Root, { state, services: testServices({ stores }), onLoaded }));
+  render(createElement(Root, { state, services }));
 
   expect(await screen.findByText('K7M2QP')).toBeOnTheScreen();
-  // The start and the end of the home screen's first refresh, after the load's notification.
-  await waitFor(() => expect(heard).toEqual([2, 3]));
+  // Made ready once, at the start of the home screen's first refresh, after the load's notification.
+  await waitFor(() => expect(readyAt).toEqual([2]));
 });

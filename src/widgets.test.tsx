@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppIcon } from './icons/icon';
 import { buildSelvoTheme, palette } from './theme';
 import {
   AppText,
@@ -137,6 +138,12 @@ describe('TopBar', () => {
     await rerenderAsync(<TopBar title="设置" onBack={onBack} />);
     await userEvent.press(screen.getByLabelText('Back'));
     expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws its back arrow as Material Icons’ arrow-back, in ink at Paper’s action size', async () => {
+    await renderThemed(<TopBar title="设置" onBack={jest.fn()} />);
+    const arrow = within(screen.getByLabelText('Back')).UNSAFE_getByType(AppIcon);
+    expect(arrow.props).toMatchObject({ name: 'arrow-back', size: 24, color: palette.inkText });
   });
 
   it('shows its title as a heading that may wrap', async () => {

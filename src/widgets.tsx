@@ -1,6 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type ComponentProps, type ReactNode, type RefObject } from 'react';
+import { useState, type ReactNode, type RefObject } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -22,9 +20,11 @@ import {
   type TextProps,
 } from 'react-native-paper';
 
+import type { IconName } from './icons/glyphs';
+import { AppIcon } from './icons/icon';
 import { palette, textRoleColor, type TextRole } from './theme';
 
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+export type { IconName };
 
 export type AppTextProps = Omit<TextProps<never>, 'variant'> & {
   variant?: TextRole;
@@ -322,7 +322,7 @@ export function TopBar({ title, onBack, titleRef }: TopBarProps) {
 }
 
 function BackArrow({ size, color }: { size: number; color: string }) {
-  return <MaterialCommunityIcons aria-hidden name="arrow-left" size={size} color={color} />;
+  return <AppIcon aria-hidden name="arrow-back" size={size} color={color} />;
 }
 
 // Whatever appears inside is read out by screen readers; the region itself stays in place,
@@ -368,13 +368,7 @@ export function ModuleCard({
         accessibilityRole="button"
         style={styles.cardBody}
       >
-        <MaterialIcons
-          aria-hidden
-          name={icon}
-          size={44}
-          color={accentColor}
-          style={styles.cardIcon}
-        />
+        <AppIcon aria-hidden name={icon} size={44} color={accentColor} style={styles.cardIcon} />
         <View style={styles.cardGap} />
         <AppText style={styles.cardTitle}>{title}</AppText>
         <AppText numberOfLines={1} ellipsizeMode="tail" style={styles.cardSubtitle}>
@@ -393,7 +387,7 @@ export type EmptyHintProps = {
 export function EmptyHint({ icon, text }: EmptyHintProps) {
   return (
     <View style={styles.hint}>
-      <MaterialIcons aria-hidden name={icon} size={64} color={`${palette.mutedText}80`} />
+      <AppIcon aria-hidden name={icon} size={64} color={`${palette.mutedText}80`} />
       <AppText style={styles.hintText}>{text}</AppText>
     </View>
   );

@@ -1,10 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { fireEvent, screen, userEvent, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppIcon } from '../icons/icon';
 import type { RouteList } from '../navigation';
 import {
   boundState,
@@ -50,10 +49,7 @@ function readAsOne(element: Host): Host {
 const liveRegionCount = () => screen.root.findAll(isLiveRegion).length;
 
 const iconsHidden = () =>
-  [
-    ...screen.UNSAFE_queryAllByType(MaterialIcons),
-    ...screen.UNSAFE_queryAllByType(MaterialCommunityIcons),
-  ].every((icon) => icon.props['aria-hidden'] === true);
+  screen.UNSAFE_queryAllByType(AppIcon).every((icon) => icon.props['aria-hidden'] === true);
 
 // Landmark roles are for the web build's readers; here the view that carries one is looked up.
 const landmark = (role: 'main' | 'banner'): Host => {

@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
 import type { JsonValue, SosEvent } from '../api';
+import { AppIcon } from '../icons/icon';
 import { parseAmapUriHost } from '../settings';
-import { messageText, _fmtTime } from '../sos_event_text';
+import { messageText, _fmtTime } from '../alarm/event_text';
 import { useAppStateRef } from '../state_provider';
 import { palette } from '../theme';
 import { AppText, FilledButton } from '../widgets';
@@ -95,7 +95,7 @@ export function AlertCard({ event, cardKey, focus, justMoved }: AlertCardProps) 
       style={styles.card}
     >
       <View style={styles.header}>
-        <MaterialIcons aria-hidden name="emergency" size={30} color={palette.alertRed} />
+        <AppIcon aria-hidden name="emergency" size={30} color={palette.alertRed} />
         <AppText accessibilityRole="header" aria-level={2} style={styles.heading}>
           父母发起呼救!
         </AppText>

@@ -1,8 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import type { SosEvent } from '../api';
+import { AppIcon } from '../icons/icon';
 import { parseAmapUriHost } from '../settings';
 import type { AppState } from '../state';
 import {
@@ -68,7 +68,9 @@ const press = (element: ScreenElement) =>
 
 const pull = () => fireEvent(screen.UNSAFE_getByType(RefreshControl), 'refresh');
 const indicatorShown = () => screen.UNSAFE_getByType(RefreshControl).props.refreshing as boolean;
-const icons = () => screen.UNSAFE_queryAllByType(MaterialIcons).map((icon) => icon.props.name);
+// The screen's icons, top to bottom: the top bar's back arrow first.
+const icons = () => screen.UNSAFE_queryAllByType(AppIcon).map((icon) => icon.props.name);
+const BACK = 'arrow-back';
 // Words on the screen, top to bottom; icon glyphs (children [glyph, undefined]) are left to icons().
 const lines = () =>
   screen
@@ -120,7 +122,7 @@ describe('list content', () => {
   ])('$name', async ({ served, outage, earlier, icons: expectedIcons, texts }) => {
     const { url } = await serveFamily(served, outage);
     await openAlerts(boundState(url, { sosEvents: earlier }));
-    expect(icons()).toEqual(expectedIcons);
+    expect(icons()).toEqual([BACK, ...expectedIcons]);
     expect(lines()).toEqual([TITLE, ...texts]);
   });
 
@@ -171,7 +173,7 @@ describe('before any refresh has succeeded', () => {
     const state = boundState(served.url, { refreshed: false });
     const { settle } = renderApp(state, ['alerts'], { services });
     await act(() => untilReal(() => served.received.length > 0));
-    expect(icons()).toEqual(['notifications-none']);
+    expect(icons()).toEqual([BACK, 'notifications-none']);
     expect(lines()).toEqual([TITLE, FETCHING]);
     // The first refresh is the screen's own, not a pull: the text says so, no indicator spins.
     expect(indicatorShown()).toBe(false);
@@ -248,7 +250,7 @@ describe('event cards', () => {
   ])('$name', async ({ record, shown, position, ackable }) => {
     const { url, acks } = await serveFamily([record]);
     const { settle } = await openAlerts(boundState(url));
-    expect(icons()).toEqual(['emergency']);
+    expect(icons()).toEqual([BACK, 'emergency']);
     expect(lines()).toEqual([TITLE, HEADING, ...shown, ACK]);
 
     if (position !== null) {

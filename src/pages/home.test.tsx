@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, screen, userEvent, within } from '@testing-library/react-native';
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 
 import type { SosEvent } from '../api';
+import { AppIcon } from '../icons/icon';
 import { UNREACHABLE_MESSAGE } from '../state';
 import {
   boundState,
@@ -108,7 +108,7 @@ describe('the screen after its first refresh', () => {
     await settle();
     expect(await screen.findByText(row.headline)).toHaveStyle({ color: row.accent });
     expect(sosCard()).toHaveStyle({ backgroundColor: row.fill });
-    const icon = within(sosCard()).UNSAFE_getByType(MaterialIcons);
+    const icon = within(sosCard()).UNSAFE_getByType(AppIcon);
     expect(icon.props).toMatchObject({ name: row.icon, color: row.accent });
   });
 
@@ -134,7 +134,7 @@ describe('the SOS card before any refresh has succeeded', () => {
       backgroundColor: palette.paperBackground,
       borderColor: palette.borderBeige,
     });
-    const icon = within(sosCard()).UNSAFE_getByType(MaterialIcons);
+    const icon = within(sosCard()).UNSAFE_getByType(AppIcon);
     expect(icon.props).toMatchObject({ name: 'notifications-none', color: palette.mutedText });
     expect(screen.getByText('点进查看详情 · 页面打开时每 30 秒自动刷新')).toBeOnTheScreen();
     expect(screen.queryByText('暂无呼救告警')).toBeNull();

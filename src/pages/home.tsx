@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import {
   Pressable,
@@ -10,6 +9,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { AppIcon } from '../icons/icon';
 import { useStack } from '../navigation';
 import { useScreenFocus } from '../platform/screen_focus';
 import { useAppState, useAppStateRef } from '../state_provider';
@@ -126,7 +126,7 @@ export function ChildHomePage() {
             hitSlop={8}
             style={styles.headerIcon}
           >
-            <MaterialIcons aria-hidden name="settings" size={30} color={palette.mutedText} />
+            <AppIcon aria-hidden name="settings" size={30} color={palette.mutedText} />
           </Pressable>
         </View>
 
@@ -155,7 +155,7 @@ export function ChildHomePage() {
               sos.border === undefined ? null : [styles.sosBorder, { borderColor: sos.border }],
             ]}
           >
-            <MaterialIcons aria-hidden name={sos.icon} size={52} color={sos.accent} />
+            <AppIcon aria-hidden name={sos.icon} size={52} color={sos.accent} />
             <View style={styles.sosTexts}>
               <AppText variant="titleLarge" style={{ color: sos.accent }}>
                 {sos.headline}

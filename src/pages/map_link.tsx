@@ -16,11 +16,7 @@ export function MapLink({
 }) {
   const { openUrl } = useServices();
   return (
-    <Pressable
-      accessibilityRole="link"
-      accessibilityLabel={name}
-      onPress={() => void openUrl(url)}
-    >
+    <Pressable accessibilityRole="link" accessibilityLabel={name} onPress={() => void openUrl(url)}>
       {children}
     </Pressable>
   );

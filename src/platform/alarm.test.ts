@@ -1,7 +1,7 @@
 import * as Notifications from 'expo-notifications';
 import { AccessibilityInfo, Vibration } from 'react-native';
 
-import { SOS_CHANNEL_ID } from '../sos_channel';
+import { SOS_CHANNEL_ID } from '../alarm/channel';
 import {
   holdPosts,
   notificationShade,
@@ -11,14 +11,7 @@ import {
   setPermission,
   type PermissionState,
 } from '../testing';
-import {
-  askAlarmPermission,
-  notifyAlarms,
-  prepareAlarm,
-  shownAlarms,
-  soundAlarm,
-  withdrawAlarms,
-} from './alarm';
+import { createAlarm } from './alarm';
 
 const { AndroidImportance } = Notifications;
 const requests = jest.mocked(Notifications.requestPermissionsAsync);
@@ -30,30 +23,34 @@ const notice = { tag: 'sos-"1"', title: '父母发起呼救!', body: '我摔倒�
 // The phone shows a notification a moment after it was posted.
 const shownByPhone = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+// The alarm of one run of the app.
+let alarm = createAlarm();
+
 beforeEach(() => {
   jest.clearAllMocks();
   resetPhone();
+  alarm = createAlarm();
 });
 
 describe('an SOS notification posted while the app is open', () => {
   test('is shown, sounds and buzzes as a call should', async () => {
-    await prepareAlarm();
-    await expect(soundAlarm('有新的呼救', [notice])).resolves.toBe('posted');
+    await alarm.prepare();
+    await expect(alarm.sound('有新的呼救', [notice])).resolves.toBe('posted');
     await shownByPhone();
 
     expect(phoneAlerts()).toEqual([
       { identifier: notice.tag, shown: true, sound: true, vibration: true },
     ]);
-    await expect(shownAlarms()).resolves.toEqual([{ tag: notice.tag, ids: notice.ids }]);
+    await expect(alarm.shown()).resolves.toEqual([{ tag: notice.tag, ids: notice.ids }]);
     // The notification sounds and buzzes; the app does not buzz as well.
     expect(vibrations).not.toHaveBeenCalled();
   });
 
   test('withdrawn before the phone showed it, is neither shown nor heard', async () => {
-    await prepareAlarm();
+    await alarm.prepare();
     const release = holdPosts();
-    await notifyAlarms([notice]);
-    await withdrawAlarms([notice.tag]);
+    await alarm.notify([notice]);
+    await alarm.withdraw([notice.tag]);
     release();
     await shownByPhone();
 
@@ -65,13 +62,13 @@ describe('an SOS notification posted while the app is open', () => {
 
   // The phone drops a notification whose handler has not answered within 3 seconds.
   test('is shown while the alarm waits on the phone for the next one', async () => {
-    await prepareAlarm();
+    await alarm.prepare();
     const release = holdPosts();
-    await notifyAlarms([notice]);
+    await alarm.notify([notice]);
     const slowLookUp = new Promise<never>(() => undefined);
     jest.mocked(Notifications.getPermissionsAsync).mockReturnValue(slowLookUp);
     jest.mocked(Notifications.getNotificationChannelAsync).mockReturnValue(slowLookUp);
-    void notifyAlarms([{ ...notice, tag: 'sos-"2"', ids: ['"2"'] }]);
+    void alarm.notify([{ ...notice, tag: 'sos-"2"', ids: ['"2"'] }]);
     release();
     await jest.advanceTimersByTimeAsync(3_000);
 
@@ -97,9 +94,9 @@ describe('the SOS channel as the user left it', () => {
     '%s, gives %s, and the app buzzes itself where the channel will not',
     async (_case, outcome, level, importance, alert, buzzes) => {
       resetPhone(level);
-      await prepareAlarm();
+      await alarm.prepare();
       if (importance !== undefined) setChannelImportance(SOS_CHANNEL_ID, importance);
-      await expect(soundAlarm('有新的呼救', [notice])).resolves.toBe(outcome);
+      await expect(alarm.sound('有新的呼救', [notice])).resolves.toBe(outcome);
       await shownByPhone();
 
       expect(phoneAlerts()).toEqual([{ ...alert, identifier: notice.tag }]);
@@ -110,8 +107,8 @@ describe('the SOS channel as the user left it', () => {
 
   test('missing, because it could not be made, gives silenced, and the app buzzes', async () => {
     jest.mocked(Notifications.setNotificationChannelAsync).mockRejectedValue(new Error('busy'));
-    await prepareAlarm().catch(() => undefined);
-    await expect(soundAlarm('有新的呼救', [notice])).resolves.toBe('silenced');
+    await alarm.prepare().catch(() => undefined);
+    await expect(alarm.sound('有新的呼救', [notice])).resolves.toBe('silenced');
     await shownByPhone();
 
     expect(notificationShade()).toEqual([]);
@@ -120,8 +117,8 @@ describe('the SOS channel as the user left it', () => {
 
   test('on Android 7, which has no channels, a notification is posted and sounds by itself', async () => {
     resetPhone(25);
-    await prepareAlarm();
-    await expect(soundAlarm('有新的呼救', [notice])).resolves.toBe('posted');
+    await alarm.prepare();
+    await expect(alarm.sound('有新的呼救', [notice])).resolves.toBe('posted');
     await shownByPhone();
 
     await expect(Notifications.getNotificationChannelAsync(SOS_CHANNEL_ID)).resolves.toBeNull();
@@ -142,8 +139,8 @@ describe('the notification permission', () => {
     '%s, nothing is posted, the app buzzes itself and tells it as %s',
     async (_case, outcome, state) => {
       setPermission(state);
-      await prepareAlarm();
-      await expect(soundAlarm('有新的呼救', [notice])).resolves.toBe(outcome);
+      await alarm.prepare();
+      await expect(alarm.sound('有新的呼救', [notice])).resolves.toBe(outcome);
 
       expect(Notifications.scheduleNotificationAsync).not.toHaveBeenCalled();
       expect(vibrations).toHaveBeenCalledTimes(1);
@@ -158,7 +155,7 @@ describe('the notification permission', () => {
     ['refused twice', 1],
   ])('%s, is asked of the system %i times', async (state, asked) => {
     setPermission(state);
-    await askAlarmPermission();
+    await alarm.askPermission();
     expect(requests).toHaveBeenCalledTimes(asked);
   });
 });
@@ -172,8 +169,8 @@ describe('the SOS notifications shown now', () => {
     ['keys that are numbers', { sosIds: [2] }],
     ['one key that is a number', { sosIds: ['"2"', 3] }],
   ])('leave out one with %s', async (_case, data) => {
-    await prepareAlarm();
-    await notifyAlarms([notice]);
+    await alarm.prepare();
+    await alarm.notify([notice]);
     await Notifications.scheduleNotificationAsync({
       identifier: 'other',
       content: { title: '父母发起呼救!', body: '头晕', data },
@@ -182,6 +179,6 @@ describe('the SOS notifications shown now', () => {
     await shownByPhone();
 
     expect(notificationShade()).toHaveLength(2);
-    await expect(shownAlarms()).resolves.toEqual([{ tag: notice.tag, ids: notice.ids }]);
+    await expect(alarm.shown()).resolves.toEqual([{ tag: notice.tag, ids: notice.ids }]);
   });
 });

@@ -1,7 +1,7 @@
 import * as Notifications from 'expo-notifications';
 import { AccessibilityInfo, Platform, Vibration } from 'react-native';
 
-import { SOS_CHANNEL_ID } from '../sos_channel';
+import { SOS_CHANNEL_ID } from '../alarm/channel';
 
 // One notification: `tag` names it (the Android notification's tag), `ids` are the keys of the
 // events it tells of, kept in its data so that a later run can tell when they have all left.
@@ -15,6 +15,23 @@ export type ShownAlarm = { tag: string; ids: readonly string[] };
 // permission question has not been answered. failed: posting failed.
 export type AlarmOutcome = 'posted' | 'refused' | 'silenced' | 'undecided' | 'failed';
 
+// What the SOS alarm asks of the platform; the web build's file keeps to it as well.
+export type AlarmPlatform = {
+  // Gets ready to post: on the phone, the SOS channel and the handler of notifications that
+  // come while the app is open. One that failed is tried again before the next post.
+  prepare(): Promise<void>;
+  // Asks for the permission to notify; settles once the question has been answered.
+  askPermission(): Promise<void>;
+  // Posts the notifications, if permitted.
+  notify(notices: readonly AlarmNotice[]): Promise<AlarmOutcome>;
+  // Announces, posts and, where the notifications cannot be heard, buzzes.
+  sound(announcement: string, notices: readonly AlarmNotice[]): Promise<AlarmOutcome>;
+  // Takes notifications away, also ones that were never shown.
+  withdraw(tags: readonly string[]): Promise<void>;
+  // The SOS notifications shown now that the platform can list.
+  shown(): Promise<ShownAlarm[]>;
+};
+
 const SOS_CHANNEL_NAME = 'SOS 呼救';
 
 // Android 8 (API 26) brought channels; before, a notification sounds as it says itself.
@@ -22,10 +39,6 @@ const CHANNELS_FROM_API = 26;
 
 // Android patterns start with a pause: wait, buzz, pause, buzz, ...
 const VIBRATION_PATTERN = [0, 600, 300, 600, 300, 600];
-
-// Tags withdrawn in this run. Posting runs on another thread and asks the handler below first,
-// so a notification withdrawn before it was shown is never shown.
-const withdrawn = new Set<string>();
 
 const SHOW = {
   shouldShowBanner: true,
@@ -35,12 +48,15 @@ const SHOW = {
 };
 const HIDE = { ...SHOW, shouldShowBanner: false, shouldShowList: false, shouldPlaySound: false };
 
+// Tags withdrawn in this run (`withdrawn`): posting runs on another thread and asks the handler
+// below first, so a notification withdrawn before it was shown is never shown.
+//
 // Creates the SOS channel, so that the user finds it in the system settings before the first
 // call, and lets a notification posted while the app is open be shown and heard like any
 // other. Android keeps both under the same id when done again. The handler answers at once:
 // a notification whose handler has not answered within 3 seconds is dropped. The channel names
 // no sound, and so plays the default one.
-export async function prepareAlarm(): Promise<void> {
+async function prepare(withdrawn: ReadonlySet<string>): Promise<void> {
   Notifications.setNotificationHandler({
     handleNotification: async (notification) =>
       withdrawn.has(notification.request.identifier) ? HIDE : SHOW,
@@ -56,7 +72,7 @@ export async function prepareAlarm(): Promise<void> {
 
 // Android 13 and later show the system's question; earlier versions grant it without asking.
 // Settles once the question has been answered.
-export async function askAlarmPermission(): Promise<void> {
+async function askPermission(): Promise<void> {
   const current = await Notifications.getPermissionsAsync();
   if (!current.granted) await Notifications.requestPermissionsAsync();
 }
@@ -70,7 +86,10 @@ async function channelAlerts(): Promise<boolean> {
 }
 
 // Posts the notifications on the SOS channel, if permitted.
-export async function notifyAlarms(notices: readonly AlarmNotice[]): Promise<AlarmOutcome> {
+async function notify(
+  withdrawn: Set<string>,
+  notices: readonly AlarmNotice[],
+): Promise<AlarmOutcome> {
   try {
     // The status, not `granted`: from Android 13 the permission can stay granted while the app's
     // notifications are turned off in the phone's settings, and then the status is "denied".
@@ -101,19 +120,7 @@ export async function notifyAlarms(notices: readonly AlarmNotice[]): Promise<Ala
   }
 }
 
-// Announces and notifies; whatever keeps the notifications from being posted, the phone still
-// buzzes while the app is open.
-export async function soundAlarm(
-  announcement: string,
-  notices: readonly AlarmNotice[],
-): Promise<AlarmOutcome> {
-  AccessibilityInfo.announceForAccessibility(announcement);
-  const outcome = await notifyAlarms(notices);
-  if (outcome !== 'posted') Vibration.vibrate(VIBRATION_PATTERN);
-  return outcome;
-}
-
-export async function withdrawAlarms(tags: readonly string[]): Promise<void> {
+async function withdraw(withdrawn: Set<string>, tags: readonly string[]): Promise<void> {
   for (const tag of tags) {
     withdrawn.add(tag);
     await Notifications.dismissNotificationAsync(tag);
@@ -123,10 +130,29 @@ export async function withdrawAlarms(tags: readonly string[]): Promise<void> {
 const isKeyList = (value: unknown): value is string[] =>
   Array.isArray(value) && value.every((key) => typeof key === 'string');
 
-export async function shownAlarms(): Promise<ShownAlarm[]> {
+async function shown(): Promise<ShownAlarm[]> {
   const presented = await Notifications.getPresentedNotificationsAsync();
   return presented.flatMap(({ request }) => {
     const ids: unknown = request.content.data?.sosIds;
     return isKeyList(ids) ? [{ tag: request.identifier, ids }] : [];
   });
+}
+
+// Whatever keeps the notifications from being heard, the phone still buzzes while the app is
+// open.
+export function createAlarm(): AlarmPlatform {
+  const withdrawn = new Set<string>();
+  return {
+    prepare: () => prepare(withdrawn),
+    askPermission,
+    notify: (notices) => notify(withdrawn, notices),
+    sound: async (announcement, notices) => {
+      AccessibilityInfo.announceForAccessibility(announcement);
+      const outcome = await notify(withdrawn, notices);
+      if (outcome !== 'posted') Vibration.vibrate(VIBRATION_PATTERN);
+      return outcome;
+    },
+    withdraw: (tags) => withdraw(withdrawn, tags),
+    shown,
+  };
 }

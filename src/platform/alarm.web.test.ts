@@ -1,10 +1,4 @@
-import {
-  ANNOUNCEMENT_HOLD_MS,
-  askAlarmPermission,
-  notifyAlarms,
-  soundAlarm,
-  withdrawAlarms,
-} from './alarm.web';
+import { ANNOUNCEMENT_HOLD_MS, createAlarm } from './alarm.web';
 
 type Permission = NotificationPermission;
 type Shown = { title: string; body?: string; tag?: string; closed: boolean };
@@ -65,12 +59,19 @@ const asShown = ({ tag, title, body }: (typeof notices)[number]) => ({
   closed: false,
 });
 
-beforeEach(() => vibrate.mockClear());
+// The alarm of one page load, on a page of its own.
+let alarm = createAlarm();
+
+beforeEach(() => {
+  vibrate.mockClear();
+  document.body.replaceChildren();
+  alarm = createAlarm();
+});
 
 describe('the web alarm', () => {
   it('announces assertively, buzzes and shows one notification per notice once permitted', async () => {
     const { shown } = installNotification('granted');
-    await expect(soundAlarm('有新的呼救', notices)).resolves.toBe('posted');
+    await expect(alarm.sound('有新的呼救', notices)).resolves.toBe('posted');
 
     const region = document.querySelector<HTMLElement>('[aria-live="assertive"]');
     expect(region?.textContent).toBe('有新的呼救');
@@ -88,7 +89,7 @@ describe('the web alarm', () => {
     expect(shown).toEqual(notices.map(asShown));
 
     // The next announcement uses the same region.
-    await soundAlarm('有新的呼救', notices);
+    await alarm.sound('有新的呼救', notices);
     expect(document.querySelectorAll('[aria-live]')).toHaveLength(1);
   });
 
@@ -97,16 +98,16 @@ describe('the web alarm', () => {
     try {
       installNotification('granted');
       const region = () => document.querySelector('[aria-live="assertive"]')?.textContent;
-      await soundAlarm('有新的呼救', notices);
+      await alarm.sound('有新的呼救', notices);
       jest.advanceTimersByTime(ANNOUNCEMENT_HOLD_MS - 1);
       expect(region()).toBe('有新的呼救');
       jest.advanceTimersByTime(1);
       expect(region()).toBe('');
 
       // An earlier announcement's time running out leaves a later one in place.
-      await soundAlarm('有新的呼救', notices);
+      await alarm.sound('有新的呼救', notices);
       jest.advanceTimersByTime(ANNOUNCEMENT_HOLD_MS / 2);
-      await soundAlarm('又一条呼救', notices);
+      await alarm.sound('又一条呼救', notices);
       jest.advanceTimersByTime(ANNOUNCEMENT_HOLD_MS / 2);
       expect(region()).toBe('又一条呼救');
       jest.advanceTimersByTime(ANNOUNCEMENT_HOLD_MS / 2);
@@ -120,7 +121,7 @@ describe('the web alarm', () => {
     const { shown, clicks } = installNotification('granted');
     const focus = jest.spyOn(window, 'focus').mockImplementation(() => undefined);
     try {
-      await notifyAlarms(notices);
+      await alarm.notify(notices);
       clicks[1]?.();
       expect(focus).toHaveBeenCalledTimes(1);
       expect(shown.map(({ closed }) => closed)).toEqual([false, true]);
@@ -136,7 +137,7 @@ describe('the web alarm', () => {
     'still announces and buzzes with the permission %s, and shows nothing',
     async (permission, outcome) => {
       const { shown } = installNotification(permission);
-      await expect(soundAlarm('有新的呼救', notices)).resolves.toBe(outcome);
+      await expect(alarm.sound('有新的呼救', notices)).resolves.toBe(outcome);
 
       expect(vibrate).toHaveBeenCalledTimes(1);
       expect(shown).toEqual([]);
@@ -145,8 +146,8 @@ describe('the web alarm', () => {
 
   it('closes the notifications it withdraws, and only those', async () => {
     const { shown } = installNotification('granted');
-    await notifyAlarms(notices);
-    await withdrawAlarms(['sos-1', 'sos-9']);
+    await alarm.notify(notices);
+    await alarm.withdraw(['sos-1', 'sos-9']);
     expect(shown.map(({ tag, closed }) => [tag, closed])).toEqual([
       ['sos-1', true],
       ['sos-2', false],
@@ -155,7 +156,7 @@ describe('the web alarm', () => {
 
   it('asks for the permission at the next gesture, and only once', async () => {
     const { requestPermission } = installNotification('default', 'granted');
-    const answered = askAlarmPermission();
+    const answered = alarm.askPermission();
     expect(requestPermission).not.toHaveBeenCalled();
 
     document.body.click();
@@ -166,13 +167,13 @@ describe('the web alarm', () => {
 
   it('asks nothing once the answer is known', async () => {
     const { requestPermission } = installNotification('denied');
-    await askAlarmPermission();
+    await alarm.askPermission();
     expect(requestPermission).not.toHaveBeenCalled();
   });
 
   it('settles the question when the browser fails the request', async () => {
     installNotification('default', new Error('request failed'));
-    const answered = askAlarmPermission();
+    const answered = alarm.askPermission();
     document.body.click();
     await expect(answered).resolves.toBeUndefined();
   });
@@ -188,7 +189,7 @@ describe('where the browser cannot notify', () => {
     ],
   ])('a page that %s still announces and buzzes', async (_case, announcement, install) => {
     install();
-    await expect(soundAlarm(announcement, notices)).resolves.toBe('refused');
+    await expect(alarm.sound(announcement, notices)).resolves.toBe('refused');
 
     expect(document.querySelector('[aria-live="assertive"]')?.textContent).toBe(announcement);
     expect(vibrate).toHaveBeenCalledTimes(1);
@@ -196,14 +197,14 @@ describe('where the browser cannot notify', () => {
 
   it('asks nothing without the Notification API', async () => {
     removeNotification();
-    await expect(askAlarmPermission()).resolves.toBeUndefined();
+    await expect(alarm.askPermission()).resolves.toBeUndefined();
   });
 
   it('without vibration, still announces and notifies', async () => {
     const { shown } = installNotification('granted');
     delete (navigator as { vibrate?: unknown }).vibrate;
     try {
-      await expect(soundAlarm('又一条呼救', notices)).resolves.toBe('posted');
+      await expect(alarm.sound('又一条呼救', notices)).resolves.toBe('posted');
     } finally {
       Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
     }

@@ -1,4 +1,4 @@
-import type { AlarmNotice, AlarmOutcome, ShownAlarm } from './alarm';
+import type { AlarmNotice, AlarmOutcome, AlarmPlatform } from './alarm';
 
 // The web's patterns start with a buzz: buzz, pause, buzz, ...
 const VIBRATION_PATTERN = [600, 300, 600, 300, 600];
@@ -10,7 +10,7 @@ const canNotify = () => typeof Notification !== 'undefined';
 
 // Browsers show the question only in answer to a gesture, so it waits for the next one; the
 // promise settles once it has been answered, or at once when the answer is already known.
-export function askAlarmPermission(): Promise<void> {
+function askPermission(): Promise<void> {
   if (!canNotify() || Notification.permission !== 'default') return Promise.resolve();
   return new Promise((resolve) => {
     const ask = () => {
@@ -30,39 +30,37 @@ export function askAlarmPermission(): Promise<void> {
 // reader moving through the page later meets no stale "new call".
 export const ANNOUNCEMENT_HOLD_MS = 7_000;
 
-let liveRegion: HTMLElement | undefined;
-
 // A polite region would wait for the reader to finish; an SOS interrupts it.
-function announce(text: string): void {
-  if (liveRegion === undefined) {
-    liveRegion = document.createElement('div');
-    liveRegion.setAttribute('aria-live', 'assertive');
-    liveRegion.setAttribute('aria-atomic', 'true');
-    Object.assign(liveRegion.style, {
-      position: 'absolute',
-      width: '1px',
-      height: '1px',
-      overflow: 'hidden',
-      clipPath: 'inset(50%)',
-      whiteSpace: 'nowrap',
-    });
-    document.body.append(liveRegion);
-  }
+function liveRegion(): HTMLElement {
+  const region = document.createElement('div');
+  region.setAttribute('aria-live', 'assertive');
+  region.setAttribute('aria-atomic', 'true');
+  Object.assign(region.style, {
+    position: 'absolute',
+    width: '1px',
+    height: '1px',
+    overflow: 'hidden',
+    clipPath: 'inset(50%)',
+    whiteSpace: 'nowrap',
+  });
+  document.body.append(region);
+  return region;
+}
+
+function announce(region: HTMLElement, text: string): void {
   // A fresh node is announced again even when the text is the same as last time.
   const line = document.createElement('p');
   line.textContent = text;
-  liveRegion.replaceChildren(line);
+  region.replaceChildren(line);
   // A later announcement has put its own line in place of this one, and takes it away itself.
   setTimeout(() => line.remove(), ANNOUNCEMENT_HOLD_MS);
 }
 
-// Nothing to set up: the browser has no channels, and shows what the page posts.
-export async function prepareAlarm(): Promise<void> {}
-
-// This run's notifications by tag; a page cannot reach those of an earlier one.
-const open = new Map<string, Notification>();
-
-export async function notifyAlarms(notices: readonly AlarmNotice[]): Promise<AlarmOutcome> {
+// `open` holds this run's notifications by tag; a page cannot reach those of an earlier one.
+async function notify(
+  open: Map<string, Notification>,
+  notices: readonly AlarmNotice[],
+): Promise<AlarmOutcome> {
   if (!canNotify() || Notification.permission === 'denied') return 'refused';
   if (Notification.permission !== 'granted') return 'undecided';
   try {
@@ -83,23 +81,27 @@ export async function notifyAlarms(notices: readonly AlarmNotice[]): Promise<Ala
   return 'posted';
 }
 
-export async function soundAlarm(
-  announcement: string,
-  notices: readonly AlarmNotice[],
-): Promise<AlarmOutcome> {
-  announce(announcement);
-  navigator.vibrate?.(VIBRATION_PATTERN);
-  return notifyAlarms(notices);
-}
-
-export async function withdrawAlarms(tags: readonly string[]): Promise<void> {
-  for (const tag of tags) {
-    open.get(tag)?.close();
-    open.delete(tag);
-  }
-}
-
-// Outside a service worker a page cannot list what is shown; the alarm knows this run's own.
-export async function shownAlarms(): Promise<ShownAlarm[]> {
-  return [];
+export function createAlarm(): AlarmPlatform {
+  const open = new Map<string, Notification>();
+  let region: HTMLElement | undefined;
+  return {
+    // Nothing to set up: the browser has no channels, and shows what the page posts.
+    prepare: async () => undefined,
+    askPermission,
+    notify: (notices) => notify(open, notices),
+    sound: (announcement, notices) => {
+      region ??= liveRegion();
+      announce(region, announcement);
+      navigator.vibrate?.(VIBRATION_PATTERN);
+      return notify(open, notices);
+    },
+    withdraw: async (tags) => {
+      for (const tag of tags) {
+        open.get(tag)?.close();
+        open.delete(tag);
+      }
+    },
+    // Outside a service worker a page cannot list what is shown; the alarm knows this run's own.
+    shown: async () => [],
+  };
 }

@@ -1,12 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from '../icons/icon';
 
-// The first icon of each font to be drawn waits for the font and, when it has not arrived after
-// 12 seconds, throws that to the page. Asked for here, before any icon is drawn, the font counts
-// as loading for every icon: each draws at once, and the browser shows its glyph whenever the
-// font arrives. A font still on its way after those 12 seconds is no error.
+// The first icon to be drawn waits for the font and, when it has not arrived after 12 seconds,
+// throws that to the page. Asked for here, before any icon is drawn, the font counts as loading
+// for every icon: each draws at once, and the browser shows its glyph whenever the font arrives.
+// A font still on its way after those 12 seconds is no error.
 export function loadIconFonts(): void {
-  for (const icons of [MaterialIcons, MaterialCommunityIcons]) {
-    icons.loadFont().catch(() => undefined);
-  }
+  AppIcon.loadFont().catch(() => undefined);
 }

@@ -36,4 +36,4 @@ export { openPermissionQuestion, type GiveAnswer } from './permission_question';
 export { renderApp } from './render_app';
 export { testServices, type TestServices } from './services';
 export { memoryStores, type MemoryStores } from './stores';
-export { untilReal } from './waits';
+export { trackWork, untilReal } from './waits';

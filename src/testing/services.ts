@@ -1,3 +1,4 @@
+import { createAlarm } from '../platform/alarm';
 import { urlOpener, type Opener } from '../platform/url_opener';
 import type { Services } from '../services';
 import type { Stores } from '../state';
@@ -11,7 +12,8 @@ export type TestServices = Services & {
 type Given = { stores?: Stores; openURL?: Opener['openURL'] };
 
 // The services over in-memory stores, with the app's opener over a platform one that records
-// each URL and then answers as `openURL` does (by default, that it opened).
+// each URL and then answers as `openURL` does (by default, that it opened), and the platform's
+// own alarm (on the phone, over the notification fake).
 export function testServices({
   stores = memoryStores(),
   openURL = async () => undefined,
@@ -23,5 +25,5 @@ export function testServices({
       return openURL(url);
     },
   });
-  return { stores, opened, openUrl: opener };
+  return { stores, opened, openUrl: opener, alarm: createAlarm() };
 }

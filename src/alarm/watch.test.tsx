@@ -1,11 +1,12 @@
-import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
 import { AccessibilityInfo, RefreshControl, Vibration } from 'react-native';
 
-import type { PreferenceStore } from './platform/preferences';
-import { watchSosAlarms } from './sos_alarm';
-import { AppState } from './state';
-import { SOS_CHANNEL_ID } from './sos_channel';
+import { Root } from '../main';
+import type { PreferenceStore } from '../platform/preferences';
+import { AppState } from '../state';
+import { SOS_CHANNEL_ID } from './channel';
+import { watchSosAlarms } from './watch';
 import {
   closeServers,
   FAMILY_CODE as CODE,
@@ -25,7 +26,8 @@ import {
   type QuestionAnswer,
   type ScriptedFamily,
   testServices,
-} from './testing';
+  trackWork,
+} from '../testing';
 
 const TITLE = '父母发起呼救!';
 const SOS_CARD = /条呼救未处理/;
@@ -42,17 +44,17 @@ const unwatch: (() => void)[] = [];
 type Phone = { state: AppState; settle: () => Promise<void>; unmount: () => void };
 
 // Starts the app as the entry routine does, over the given stores (the phone's storage, which
-// a restart keeps).
+// a restart keeps); `alarmStore` stands in for the preference store where given.
 async function startPhone(
   family: ScriptedFamily,
   stores: MemoryStores,
   alarmStore: PreferenceStore = stores.preferences,
 ): Promise<Phone> {
   const state = new AppState(stores, [family.url]);
-  await state.load();
-  // As the entry routine does: the alarm listens from the end of load on.
-  unwatch.push(watchSosAlarms(state, alarmStore));
-  const { settle, unmount } = renderApp(state, ['/'], { services: testServices({ stores }) });
+  const services = testServices({ stores: { ...stores, preferences: alarmStore } });
+  const settle = trackWork(state);
+  const { unmount } = render(<Root state={state} services={services} />);
+  await act(() => untilReal(() => state.version > 0));
   await settle();
   await alarmsHandled();
   return { state, settle, unmount };
@@ -303,7 +305,7 @@ describe('the SOS channel', () => {
     const family = await scriptedFamily();
     const state = new AppState(boundStores(), [family.url]);
     await state.load();
-    unwatch.push(watchSosAlarms(state, boundStores().preferences));
+    unwatch.push(watchSosAlarms(state, testServices({ stores: boundStores() })));
     await alarmsHandled();
     expect(Notifications.setNotificationChannelAsync).not.toHaveBeenCalled();
 

@@ -1,4 +1,4 @@
-import type { JsonValue } from './api';
+import type { JsonValue } from '../api';
 
 // How an SOS event's message and time read, on its card and in its notification.
 
