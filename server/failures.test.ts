@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import {
   closeSync,
   openSync,
+  renameSync,
   rmSync,
   statSync,
   truncateSync,
@@ -217,6 +218,25 @@ describe('a store that another process holds', () => {
   });
 });
 
+const raise = (family: { code: string; token: string }) =>
+  served.send('POST', `/api/sos/${family.code}`, {
+    token: family.token,
+    body: '{"message":"救命"}',
+  });
+const health = async () => (await served.send('GET', '/api/health')).status;
+
+test('a write refused while the store was moved away keeps health at 503 after it is back, until a write succeeds', async () => {
+  served = await testServer();
+  const family = await served.createFamily();
+  const away = `${served.dbPath}.away`;
+  renameSync(served.dbPath, away);
+  expect(await raise(family)).toMatchObject({ status: 503, json: { detail: '服务器暂时出错' } });
+  renameSync(away, served.dbPath);
+  expect(await health()).toBe(503);
+  expect((await raise(family)).status).toBe(200);
+  expect(await health()).toBe(200);
+});
+
 // Only root can make a file refuse writes to a descriptor that is already open.
 const asRoot = process.getuid?.() === 0 ? describe : describe.skip;
 
@@ -224,13 +244,6 @@ asRoot('health follows the writes of the store', () => {
   beforeEach(async () => {
     served = await testServer();
   });
-
-  const raise = (family: { code: string; token: string }) =>
-    served.send('POST', `/api/sos/${family.code}`, {
-      token: family.token,
-      body: '{"message":"救命"}',
-    });
-  const health = async () => (await served.send('GET', '/api/health')).status;
 
   test('503 from a write that fails for the disk until a write succeeds again', async () => {
     const family = await served.createFamily();
