@@ -67,6 +67,22 @@ describe('failed requests are logged', () => {
     expect(served.logLines).toHaveLength(failures.length);
   });
 
+  test('a request that cannot be parsed is logged with no method and no path', async () => {
+    const { answer } = await openSocket(served.server.port, 'NOT HTTP AT ALL\r\n\r\n');
+    expect(await answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(served.logLines.map((line) => JSON.parse(line) as unknown)).toEqual([
+      {
+        time: expect.any(String),
+        client: '127.0.0.1',
+        method: '',
+        path: '',
+        status: 400,
+        detail: '请求格式错误',
+        ms: expect.any(Number),
+      },
+    ]);
+  });
+
   test('the family code is left out of every form of path', async () => {
     const { code, token } = await served.createFamily();
     const { port } = served.server;
@@ -199,10 +215,13 @@ describe('a store that another process holds', () => {
     ]);
     expect(performance.now() - started).toBeLessThan(500);
     for (const write of writes) {
-      expect(write).toMatchObject({ status: 503, json: { detail: BUSY } });
+      expect(write).toMatchObject({ status: 503, json: { detail: '服务器正忙,请稍后再试' } });
       expect(write.headers['retry-after']).toBe('1');
     }
+    // Each is logged as it happens, none collapsed into a count.
+    expect(served.logLines).toHaveLength(writes.length);
     expect(lastLine()).toMatchObject({ status: 503, error: expect.stringMatching(/^SQLITE_BUSY/) });
+    expect(lastLine()).not.toHaveProperty('count');
 
     const reads = await Promise.all([
       served.send('GET', `/api/sos/${family.code}/pending`, { token: family.token }),
@@ -294,13 +313,14 @@ describe('slow and greedy clients', () => {
       'POST /api/bind HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 40\r\n\r\n{"role"',
     ],
   ])('%s get 408 within the time-out, and the socket is closed', async (_label, bytes) => {
-    served = await testServer({ timeouts: { headersMs: 300, requestMs: 600 } });
+    served = await testServer({ timeouts: { headersMs: 150, requestMs: 300 } });
     const started = Date.now();
     const { answer } = await openSocket(served.server.port, bytes);
     const text = await answer;
     expect(text).toMatch(/^HTTP\/1\.1 408 /);
     expect(text).toContain('{"detail":"请求超时"}');
-    expect(Date.now() - started).toBeLessThan(2_500);
+    // The time-outs are checked as often as the shorter one is long, not once a second.
+    expect(Date.now() - started).toBeLessThan(900);
     expect(lastLine()).toMatchObject({ status: 408, detail: '请求超时' });
   });
 });
