@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import {
   closeSync,
+  copyFileSync,
   openSync,
   renameSync,
   rmSync,
@@ -243,6 +244,17 @@ const raise = (family: { code: string; token: string }) =>
     body: '{"message":"救命"}',
   });
 const health = async () => (await served.send('GET', '/api/health')).status;
+
+test('a store replaced under the server by a copy of itself gives 503 and takes no SOS', async () => {
+  served = await testServer();
+  const family = await served.createFamily();
+  const copy = `${served.dbPath}.copy`;
+  copyFileSync(served.dbPath, copy);
+  renameSync(copy, served.dbPath);
+  expect(await health()).toBe(503);
+  expect(lastLine()).toMatchObject({ error: expect.stringContaining('removed or replaced') });
+  expect((await raise(family)).status).toBe(503);
+});
 
 test('a write refused while the store was moved away keeps health at 503 after it is back, until a write succeeds', async () => {
   served = await testServer();
