@@ -20,6 +20,7 @@ describe('on the phone, the motion event’s time', () => {
 
   test.each([
     ['no event', undefined],
+    ['an event without a native event', pressed({})],
     ['an event without a time', pressed({ nativeEvent: {} })],
     ['a time that is not a number', pressed({ nativeEvent: { timestamp: '12' } })],
     ['only a DOM time, which the phone does not read', pressed({ timeStamp: 1, nativeEvent: {} })],
