@@ -1,23 +1,5 @@
 // Mutation testing of the modules where a silent fault harms a user: `npm run mutate`.
 // Not part of `npm run check` or CI; see mutation/README.md.
-import { readFileSync } from 'node:fs';
-
-// The lines of `file` from the first that starts with `from` up to the first after it that starts
-// with `to` (left out), or to the end. Found by text, so the range follows the code as it moves.
-function span(file, from, to) {
-  const lines = readFileSync(new URL(`../${file}`, import.meta.url), 'utf8').split('\n');
-  const starts = (text) => (line) => line.trimStart().startsWith(text);
-  const first = lines.findIndex(starts(from));
-  const after = to === undefined ? -1 : lines.slice(first + 1).findIndex(starts(to));
-  if (first < 0 || (to !== undefined && after < 0)) {
-    throw new Error(
-      `mutation/stryker.config.mjs: no "${from}" … "${to}" in ${file}; update the span`,
-    );
-  }
-  const last = to === undefined ? lines.length : first + after + 1;
-  return `${file}:${first + 1}-${last}`;
-}
-
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   mutate: [
@@ -30,15 +12,24 @@ export default {
     // The acknowledgement guard and the card keys.
     'src/pages/alert_list.ts',
     'src/pages/alerts_page.tsx',
-    // The bind and supersede logic: finding a server, creating, joining, giving way, storing.
-    span('src/state.ts', 'async ensureServer()', 'async refreshAll()'),
-    // The wire client's checks of what the server answered.
-    span('src/api.ts', 'function isJsonObject('),
+    // The long-press time of the cards.
+    'src/pages/press_time.ts',
+    // A card: its texts, its button and what a press sends.
+    'src/pages/alert_card.tsx',
+    // Start-up: the stores, the providers, the alarm watch and the gate.
+    'src/main.tsx',
+    // The shared state: restoring at load, refreshing, acknowledging, binding and giving way.
+    'src/state.ts',
+    // The wire client: requests, time-outs and its checks of what the server answered.
+    'src/api.ts',
     'src/failure_messages.ts',
     // The endpoint lists and their release checks.
     'src/settings.ts',
-    // The server's token check and its join and creation limits.
-    span('server/family_api.ts', 'const authorize =', 'const raise ='),
+    // The server: its routes and request handling, its store, its token check and its join and
+    // creation limits.
+    'server/app.ts',
+    'server/store.ts',
+    'server/family_api.ts',
     'server/credentials.ts',
     'server/join_limits.ts',
   ],

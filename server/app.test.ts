@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
@@ -10,6 +10,7 @@ import type { FamilyServer } from './app';
 import { isLoopbackUrl } from './loopback';
 import { raiseSosOverHttp } from './parent_client';
 import { openStore } from './store';
+import { openSocket } from './test_client';
 
 type Reply = { status: number; headers: IncomingHttpHeaders; json: Record<string, unknown> };
 type Family = { code: string; token: string };
@@ -362,10 +363,139 @@ describe('bad requests', () => {
         `Content-Length: ${1024 * 1024}\r\n\r\n{`,
     );
     expect(reply.status).toBe(413);
-    expect(expectAnswerShape(reply.status, reply.headers, reply.text).detail).toEqual(
-      expect.any(String),
-    );
+    expect(expectAnswerShape(reply.status, reply.headers, reply.text).detail).toBe('请求体过大');
     expect(await send('GET', '/api/health')).toMatchObject({ status: 200 });
+  });
+});
+
+describe('requests at the edges of HTTP', () => {
+  const head = (lines: string) => `${lines}Origin: ${ORIGIN}\r\n\r\n`;
+
+  test.each([
+    ['HTTP/1.0 without Host is answered', 'GET /api/health HTTP/1.0\r\n', 200, { ok: true }],
+    [
+      'HTTP/1.1 without Host is refused',
+      'GET /api/health HTTP/1.1\r\n',
+      400,
+      { detail: '请求缺少Host头' },
+    ],
+  ])('%s', async (_case, start, status, json) => {
+    const reply = await rawExchange(head(start));
+    expect(reply.status).toBe(status);
+    expect(expectAnswerShape(reply.status, reply.headers, reply.text)).toEqual(json);
+  });
+
+  test('an Expect the server cannot meet is refused, and the connection closed', async () => {
+    const reply = await rawExchange(
+      head('POST /api/bind HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: lift-off\r\n'),
+    );
+    expect([reply.status, reply.headers.connection]).toEqual([417, 'close']);
+    expect(expectAnswerShape(reply.status, reply.headers, reply.text)).toEqual({
+      detail: '不支持的Expect请求头',
+    });
+  });
+
+  test('a header sent twice is kept as one, its values joined', async () => {
+    await rawExchange(
+      head('GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Note: a\r\nX-Note: b\r\n'),
+    );
+    expect(server.requests.at(-1)?.headers['x-note']).toBe('a, b');
+  });
+
+  test('a request is kept as it arrives, its body once the body is complete', async () => {
+    const socket = connect(server.port, '127.0.0.1');
+    socket.write('POST /api/bind HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 17\r\n\r\n{"ro');
+    while (server.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    expect(server.requests[0]).toMatchObject({ method: 'POST', path: '/api/bind', body: '' });
+    const answered = new Promise((resolve) => socket.once('data', resolve));
+    socket.write('le":"parent"}');
+    await answered;
+    socket.destroy();
+    expect(server.requests[0]?.body).toBe('{"role":"parent"}');
+  });
+});
+
+describe('starting and raising', () => {
+  test('a host that is not loopback is refused before anything is opened', async () => {
+    const path = join(dir, 'wide', 'family.db');
+    await expect(startFamilyServer({ dbPath: path, host: '0.0.0.0' })).rejects.toThrow(
+      'Refusing to listen on 0.0.0.0: the family server serves loopback only.',
+    );
+    expect(existsSync(join(dir, 'wide'))).toBe(false);
+  });
+
+  test('on IPv6 loopback the address is bracketed in the URL', async () => {
+    const six = await startFamilyServer({
+      dbPath: join(dir, 'six.db'),
+      host: '::1',
+      log: () => {},
+    });
+    try {
+      expect(six.url).toBe(`http://[::1]:${six.port}`);
+      expect((await fetch(`${six.url}/api/health`)).status).toBe(200);
+    } finally {
+      await six.close();
+    }
+  });
+
+  test('a port already taken fails the start, and the store it opened is closed again', async () => {
+    const other = join(dir, 'other');
+    mkdirSync(other);
+    const taken = startFamilyServer({
+      dbPath: join(other, 'family.db'),
+      port: server.port,
+      log: () => {},
+    });
+    await expect(taken).rejects.toThrow(/EADDRINUSE/);
+    expect(['family.db-wal', 'family.db-shm'].map((file) => existsSync(join(other, file)))).toEqual(
+      [false, false],
+    );
+  });
+
+  // With a backlog as small as the cap, the kernel would drop the rest of the burst, and each
+  // dropped one would retry only a second later.
+  test('a burst of fresh connections is queued, even far past a small connection cap', async () => {
+    const capped = await startFamilyServer({
+      dbPath: join(dir, 'capped.db'),
+      maxConnections: 2,
+      log: () => {},
+    });
+    const started = performance.now();
+    const sockets = Array.from({ length: 64 }, () => connect(capped.port, '127.0.0.1'));
+    try {
+      await Promise.all(
+        sockets.map((socket) => new Promise((resolve) => socket.once('connect', resolve))),
+      );
+      expect(performance.now() - started).toBeLessThan(800);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await capped.close();
+    }
+  });
+
+  test('a fault while answering closes the connection, so nothing after it is answered', async () => {
+    const failing = await startFamilyServer({
+      dbPath: join(dir, 'failing.db'),
+      log: () => {
+        throw new Error('the log is gone');
+      },
+    });
+    try {
+      const host = 'Host: 127.0.0.1\r\n';
+      const { answer } = await openSocket(
+        failing.port,
+        `GET /api/nothing HTTP/1.1\r\n${host}\r\nGET /api/health HTTP/1.1\r\n${host}Connection: close\r\n\r\n`,
+      );
+      const text = await answer;
+      expect(text).toMatch(/^HTTP\/1\.1 404 /);
+      expect(text).not.toContain('"ok":true');
+    } finally {
+      await failing.close();
+    }
+  });
+
+  test('an SOS raised for a code that no family has is refused by name', async () => {
+    expect(() => server.raiseSos('ZZZZZZ', '救命')).toThrow('No family with code ZZZZZZ');
   });
 });
 

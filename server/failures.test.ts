@@ -2,7 +2,9 @@ import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import {
   closeSync,
+  copyFileSync,
   openSync,
+  renameSync,
   rmSync,
   statSync,
   truncateSync,
@@ -64,6 +66,22 @@ describe('failed requests are logged', () => {
     await served.send('GET', `/api/config/${family.code}`, { token: family.token });
     await served.send('GET', '/api/health');
     expect(served.logLines).toHaveLength(failures.length);
+  });
+
+  test('a request that cannot be parsed is logged with no method and no path', async () => {
+    const { answer } = await openSocket(served.server.port, 'NOT HTTP AT ALL\r\n\r\n');
+    expect(await answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(served.logLines.map((line) => JSON.parse(line) as unknown)).toEqual([
+      {
+        time: expect.any(String),
+        client: '127.0.0.1',
+        method: '',
+        path: '',
+        status: 400,
+        detail: '请求格式错误',
+        ms: expect.any(Number),
+      },
+    ]);
   });
 
   test('the family code is left out of every form of path', async () => {
@@ -198,10 +216,13 @@ describe('a store that another process holds', () => {
     ]);
     expect(performance.now() - started).toBeLessThan(500);
     for (const write of writes) {
-      expect(write).toMatchObject({ status: 503, json: { detail: BUSY } });
+      expect(write).toMatchObject({ status: 503, json: { detail: '服务器正忙,请稍后再试' } });
       expect(write.headers['retry-after']).toBe('1');
     }
+    // Each is logged as it happens, none collapsed into a count.
+    expect(served.logLines).toHaveLength(writes.length);
     expect(lastLine()).toMatchObject({ status: 503, error: expect.stringMatching(/^SQLITE_BUSY/) });
+    expect(lastLine()).not.toHaveProperty('count');
 
     const reads = await Promise.all([
       served.send('GET', `/api/sos/${family.code}/pending`, { token: family.token }),
@@ -217,6 +238,36 @@ describe('a store that another process holds', () => {
   });
 });
 
+const raise = (family: { code: string; token: string }) =>
+  served.send('POST', `/api/sos/${family.code}`, {
+    token: family.token,
+    body: '{"message":"救命"}',
+  });
+const health = async () => (await served.send('GET', '/api/health')).status;
+
+test('a store replaced under the server by a copy of itself gives 503 and takes no SOS', async () => {
+  served = await testServer();
+  const family = await served.createFamily();
+  const copy = `${served.dbPath}.copy`;
+  copyFileSync(served.dbPath, copy);
+  renameSync(copy, served.dbPath);
+  expect(await health()).toBe(503);
+  expect(lastLine()).toMatchObject({ error: expect.stringContaining('removed or replaced') });
+  expect((await raise(family)).status).toBe(503);
+});
+
+test('a write refused while the store was moved away keeps health at 503 after it is back, until a write succeeds', async () => {
+  served = await testServer();
+  const family = await served.createFamily();
+  const away = `${served.dbPath}.away`;
+  renameSync(served.dbPath, away);
+  expect(await raise(family)).toMatchObject({ status: 503, json: { detail: '服务器暂时出错' } });
+  renameSync(away, served.dbPath);
+  expect(await health()).toBe(503);
+  expect((await raise(family)).status).toBe(200);
+  expect(await health()).toBe(200);
+});
+
 // Only root can make a file refuse writes to a descriptor that is already open.
 const asRoot = process.getuid?.() === 0 ? describe : describe.skip;
 
@@ -224,13 +275,6 @@ asRoot('health follows the writes of the store', () => {
   beforeEach(async () => {
     served = await testServer();
   });
-
-  const raise = (family: { code: string; token: string }) =>
-    served.send('POST', `/api/sos/${family.code}`, {
-      token: family.token,
-      body: '{"message":"救命"}',
-    });
-  const health = async () => (await served.send('GET', '/api/health')).status;
 
   test('503 from a write that fails for the disk until a write succeeds again', async () => {
     const family = await served.createFamily();
@@ -281,13 +325,14 @@ describe('slow and greedy clients', () => {
       'POST /api/bind HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 40\r\n\r\n{"role"',
     ],
   ])('%s get 408 within the time-out, and the socket is closed', async (_label, bytes) => {
-    served = await testServer({ timeouts: { headersMs: 300, requestMs: 600 } });
+    served = await testServer({ timeouts: { headersMs: 150, requestMs: 300 } });
     const started = Date.now();
     const { answer } = await openSocket(served.server.port, bytes);
     const text = await answer;
     expect(text).toMatch(/^HTTP\/1\.1 408 /);
     expect(text).toContain('{"detail":"请求超时"}');
-    expect(Date.now() - started).toBeLessThan(2_500);
+    // The time-outs are checked as often as the shorter one is long, not once a second.
+    expect(Date.now() - started).toBeLessThan(900);
     expect(lastLine()).toMatchObject({ status: 408, detail: '请求超时' });
   });
 });

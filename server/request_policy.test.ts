@@ -70,7 +70,7 @@ describe('over the wire', () => {
       token: family.token,
       headers: { Host: 'rebound.example:8000' },
     });
-    expect(reply).toMatchObject({ status: 403, json: { detail: expect.any(String) } });
+    expect(reply).toMatchObject({ status: 403, json: { detail: '请求的主机名不属于本服务器' } });
     expect(JSON.stringify(reply.json)).not.toContain(family.token);
   });
 
@@ -86,7 +86,7 @@ describe('over the wire', () => {
       body: '{"message":"x"}',
       headers: { Origin: origin, 'Content-Type': 'text/plain' },
     });
-    expect(post.status).toBe(403);
+    expect(post).toMatchObject({ status: 403, json: { detail: '不允许该来源的网页访问' } });
     expect(post.headers['access-control-allow-origin']).toBeUndefined();
     const pending = await served.send('GET', `/api/sos/${family.code}/pending`, {
       token: family.token,

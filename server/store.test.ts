@@ -1,11 +1,19 @@
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startFamilyServer } from './app';
-import { STATEMENTS, openStore } from './store';
+import { STATEMENTS, errorText, isLockHeldElsewhere, openStore } from './store';
 
 let dir: string;
 let dbPath: string;
@@ -81,6 +89,67 @@ test('a store written before request ids keeps its events and takes ids from the
   expect(store.addSos('K7M2QP', sos)).toBe(2);
   expect(store.pendingSos('K7M2QP')).toHaveLength(2);
   store.close();
+});
+
+test('closing a store closes its file: the log is folded back and its -wal and -shm files go', () => {
+  const store = openStore(dbPath);
+  store.insertFamily({ code: 'K7M2QP', token: 'tok' });
+  const files = () => [`${dbPath}-wal`, `${dbPath}-shm`].map(existsSync);
+  expect(files()).toEqual([true, true]);
+  store.close();
+  expect(files()).toEqual([false, false]);
+  expect(openStore(dbPath).findFamily('K7M2QP')).toEqual({ code: 'K7M2QP', token: 'tok' });
+});
+
+// Any lock held by another connection, in every extended form SQLite reports it.
+test.each([
+  ['SQLITE_BUSY', true],
+  ['SQLITE_BUSY_RECOVERY', true],
+  ['SQLITE_BUSY_SNAPSHOT', true],
+  ['SQLITE_LOCKED', true],
+  ['SQLITE_LOCKED_SHAREDCACHE', true],
+  ['SQLITE_IOERR_LOCK', false],
+  ['SQLITE_READONLY', false],
+  ['EBUSY', false],
+])('a failure with code %s is a lock held elsewhere: %s', (code, held) => {
+  expect(isLockHeldElsewhere(Object.assign(new Error('failed'), { code }))).toBe(held);
+});
+
+describe('a failure in a log line names the SQLite code, and only that', () => {
+  const thrown = (run: () => unknown): unknown => {
+    try {
+      run();
+    } catch (error) {
+      return error;
+    }
+    throw new Error('nothing was thrown');
+  };
+
+  test.each([
+    [
+      'a SQLite failure',
+      () => new Database(':memory:').prepare('SELEC 1'),
+      'SQLITE_ERROR: near "SELEC": syntax error',
+    ],
+    [
+      'a file failure, whose message names its own code',
+      () => statSync('/nonexistent/family.db'),
+      "ENOENT: no such file or directory, stat '/nonexistent/family.db'",
+    ],
+    [
+      'a failure without a code',
+      () => {
+        throw new TypeError('no store given');
+      },
+      'no store given',
+    ],
+  ])('%s', (_case, run, text) => {
+    expect(errorText(thrown(run))).toBe(text);
+  });
+
+  test('a thrown value that is not an error is shown as it is', () => {
+    expect([errorText('disk gone'), errorText(undefined)]).toEqual(['disk gone', 'undefined']);
+  });
 });
 
 describe('a store that cannot be written stops the start', () => {

@@ -102,6 +102,27 @@ describe('requests on the wire', () => {
     expect(received[0]?.path).toBe(path);
   });
 
+  // Each would reach fetch as something it sends or refuses in its own words; a line feed or
+  // tab would even be dropped from the URL and the request sent.
+  test.each([
+    ['a line feed at its end', (url: string) => `${url}\n`],
+    ['a space in its path', (url: string) => `${url}/x y`],
+    ['a scheme that only ends in http', (url: string) => `x${url}`],
+    ['nothing at all', () => ''],
+  ])('a base URL with %s is refused before anything is sent', async (_case, base) => {
+    const { url, received } = await serve(200, {});
+    const baseUrl = base(url);
+    const failure = await new Api(baseUrl, 'K7M2QP', 't')
+      .pendingSos()
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TypeError);
+    expect(failure).toHaveProperty(
+      'message',
+      `not an absolute http(s) URL: ${baseUrl}/api/sos/K7M2QP/pending`,
+    );
+    expect(received).toEqual([]);
+  });
+
   test('a bind keeps the base URL as given, trailing slash included', async () => {
     const { url } = await serve(200, { code: 'K7M2QP', token: 'secret' });
     const api = await Api.createFamily(`${url}/`);
@@ -255,6 +276,13 @@ describe('time-outs over the whole exchange', () => {
     await requestArrived();
     await settlesAt(probe, 6_000);
     await expect(probe).resolves.toBe(false);
+  });
+
+  test('an answered call leaves no time-out running', async () => {
+    const { url } = await serve(200, { events: [] });
+    await pending(url);
+    await Api.ping(url);
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   test('a call whose body never completes fails after 10 s', async () => {

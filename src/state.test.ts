@@ -81,7 +81,11 @@ describe('ensureServer', () => {
     const stores = memoryStores();
     const state = new AppState(stores, Array<string>(7).fill(CLOSED_URL));
     const failure = await state.createFamily().catch((error: unknown) => error);
-    expect(failure).toMatchObject({ name: 'ApiException', detail: NO_SERVER_MESSAGE });
+    expect(failure).toMatchObject({
+      name: 'ApiException',
+      detail:
+        '主域名和全部备用地址(IP:80/IP:8000)都连不上,请检查手机网络(数据/WiFi)后重试;仍失败请截图发客服',
+    });
     expect([state.familyCode, state.bound, stores.values.size, stores.token()]).toEqual([
       '',
       false,
@@ -190,7 +194,9 @@ describe('a creation that gives way', () => {
     await untilReal(() => binds().length === 1);
 
     state.supersedeCreation();
-    expect(await outcome).toBeInstanceOf(BindSuperseded);
+    const failure = await outcome;
+    expect(failure).toBeInstanceOf(BindSuperseded);
+    expect(String(failure)).toBe('BindSuperseded: the creation gave way to another bind');
     creation.open();
     await settleCalls();
 
@@ -507,6 +513,36 @@ test('the cached client follows the server and the family code, not the token', 
   state.familyCode = 'K7M2QP';
   expect(state.api).not.toBe(first);
   expect(state.api.familyToken).toBe('other');
+  const second = state.api;
+  state.serverUrl = CLOSED_URL;
+  expect(state.api).not.toBe(second);
+  expect(state.api.baseUrl).toBe(CLOSED_URL);
+});
+
+test('a listener that unsubscribed hears nothing more, and the others still do', async () => {
+  const { state } = await stateOn(scriptedFamily());
+  const heard: string[] = [];
+  const stop = state.subscribe(() => heard.push('gone'));
+  state.subscribe(() => heard.push('kept'));
+  stop();
+  await state.load();
+  expect(heard).toEqual(['kept']);
+});
+
+test('a new state holds no family and has not refreshed', async () => {
+  const { state } = await stateOn(scriptedFamily());
+  expect([state.familyCode, state.familyToken, state.bound, state.refreshSucceeded]).toEqual([
+    '',
+    '',
+    false,
+    false,
+  ]);
+});
+
+test('with no endpoints at all, the state has none in use and finding one fails', async () => {
+  const state = new AppState(memoryStores(), []);
+  expect([state.serverUrl, state.defaultServerUrl]).toEqual(['', '']);
+  await expect(state.ensureServer()).rejects.toThrow(NO_SERVER_MESSAGE);
 });
 
 test('without a list of its own, the state starts on the build’s default endpoint and walks its list', () => {
