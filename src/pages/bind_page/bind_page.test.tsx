@@ -8,7 +8,7 @@ import {
 } from '@testing-library/react-native';
 import { FetchError } from 'expo/src/winter/fetch/FetchErrors';
 
-import { AppState, NO_SERVER_MESSAGE } from '../state';
+import { AppState, NO_SERVER_MESSAGE } from '../../state';
 import {
   CLOSED_URL,
   closeServers,
@@ -22,8 +22,8 @@ import {
   type Reply,
   type Received,
   testServices,
-} from '../testing';
-import { palette } from '../theme';
+} from '../../testing';
+import { palette } from '../../theme';
 
 // These tests wait for loopback I/O through waitFor and findBy, which need the real clock.
 jest.useRealTimers();

@@ -1,8 +1,8 @@
 import { act, screen, userEvent } from '@testing-library/react-native';
 import type { AppStateStatus } from 'react-native';
 
-import type { RouteList } from '../navigation';
-import { AppState } from '../state';
+import type { RouteList } from '../../navigation';
+import { AppState } from '../../state';
 import {
   appGoesThrough,
   boundState,
@@ -13,7 +13,7 @@ import {
   scriptedFamily,
   untilReal,
   type Reply,
-} from '../testing';
+} from '../../testing';
 
 const CONFIG_PATH = `/api/config/${CODE}`;
 const CALL = '有 1 条呼救未处理!';

@@ -8,7 +8,7 @@ import {
   FAMILY_CODE as CODE,
   renderApp,
   scriptedFamily,
-} from '../testing';
+} from '../../testing';
 
 afterEach(async () => {
   jest.clearAllTimers();

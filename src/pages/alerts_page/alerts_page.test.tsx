@@ -2,9 +2,9 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
-import type { SosEvent } from '../api';
-import { parseAmapUriHost } from '../settings';
-import type { AppState } from '../state';
+import type { SosEvent } from '../../api';
+import { parseAmapUriHost } from '../../settings';
+import type { AppState } from '../../state';
 import {
   boundState,
   CLOSED_URL,
@@ -14,9 +14,9 @@ import {
   untilReal,
   type Reply,
   testServices,
-} from '../testing';
+} from '../../testing';
 import { _fmtTime, _mapLink } from './alert_card';
-import { cardKeys } from './alert_list';
+import { cardKeys } from './card_keys';
 
 const TITLE = 'SOS 告警';
 const HEADING = '父母发起呼救!';

@@ -1,22 +1,28 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import {
   Pressable,
   RefreshControl,
-  ScrollView,
   StyleSheet,
   View,
   type PressableAndroidRippleConfig,
+  type ScrollView,
 } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useStack } from '../navigation';
-import { useScreenFocus } from '../platform/screen_focus';
-import { useAppState, useAppStateRef } from '../state_provider';
-import { palette } from '../theme';
-import { useNarrow } from '../use_narrow';
-import { useShown } from '../use_shown';
-import { AppText, LiveRegion, ModuleCard, type IconName } from '../widgets';
+import { useStack } from '../../navigation';
+import { focus } from '../../platform/focus';
+import { useAppState } from '../../state_provider';
+import { palette } from '../../theme';
+import {
+  AppText,
+  LiveRegion,
+  MainScroll,
+  ScreenFrame,
+  useNarrow,
+  usePullToRefresh,
+  type IconName,
+} from '../../ui';
+import { ModuleCard } from '../../widgets';
 import { useRefreshOnReturn } from './use_refresh_on_return';
 
 const HINT = '提示:告警实时推送(厂商通道)将在服务器上线后启用,当前为打开页面自动刷新。';
@@ -61,47 +67,28 @@ const iconRipple: PressableAndroidRippleConfig = { ...ripple, borderless: true }
 
 export function ChildHomePage() {
   const state = useAppState();
-  const stateRef = useAppStateRef();
   const stack = useStack();
-  const isShown = useShown();
   const narrow = useNarrow();
-  const [refreshing, setRefreshing] = useState(false);
-  const pulls = useRef(0);
+  const pull = usePullToRefresh(() => state.refreshAll());
   const main = useRef<ScrollView>(null);
-  useScreenFocus(main);
+  focus.useScreenFocus(main);
 
   useEffect(() => {
-    void stateRef.refreshAll();
-  }, [stateRef]);
+    void state.refreshAll();
+  }, [state]);
   useRefreshOnReturn();
-
-  // Overlapping pulls keep the indicator until the last of them has finished.
-  const pull = async () => {
-    pulls.current += 1;
-    setRefreshing(true);
-    await state.refreshAll();
-    pulls.current -= 1;
-    if (isShown() && pulls.current === 0) setRefreshing(false);
-  };
 
   const openSettings = () => stack.push('settings');
   const { familyCode, lastError } = state;
   const sos = sosLook(state.sosEvents.length, state.refreshSucceeded, lastError !== undefined);
 
   return (
-    <SafeAreaView style={styles.screen}>
-      <ScrollView
+    <ScreenFrame>
+      <MainScroll
         ref={main}
-        role="main"
-        alwaysBounceVertical
         contentContainerStyle={styles.list}
         refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={pull}
-            colors={[palette.brandGreen]}
-            tintColor={palette.brandGreen}
-          />
+          <RefreshControl {...pull} colors={[palette.brandGreen]} tintColor={palette.brandGreen} />
         }
       >
         <View style={styles.codeCard}>
@@ -177,16 +164,12 @@ export function ChildHomePage() {
         />
 
         <AppText style={styles.hint}>{HINT}</AppText>
-      </ScrollView>
-    </SafeAreaView>
+      </MainScroll>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    backgroundColor: palette.paperBackground,
-  },
   list: {
     flexGrow: 1,
     gap: 16,

@@ -2,8 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, screen, userEvent, within } from '@testing-library/react-native';
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 
-import type { SosEvent } from '../api';
-import { UNREACHABLE_MESSAGE } from '../state';
+import type { SosEvent } from '../../api';
+import { UNREACHABLE_MESSAGE } from '../../state';
 import {
   boundState,
   CLOSED_URL,
@@ -13,8 +13,8 @@ import {
   scriptedFamily,
   untilReal,
   type Reply,
-} from '../testing';
-import { palette } from '../theme';
+} from '../../testing';
+import { palette } from '../../theme';
 
 const CONFIG_PATH = `/api/config/${CODE}`;
 const PENDING_PATH = `/api/sos/${CODE}/pending`;
