@@ -145,6 +145,33 @@ describe('list content', () => {
     expect(ackButton()).toBeEnabled();
   });
 
+  test('overlapping pulls keep the indicator until the last of them has ended', async () => {
+    const served = await serveFamily([event(1, '第一条')]);
+    const state = boundState(served.url);
+    const { settle } = await openAlerts(state);
+    let refreshed = 0;
+    state.subscribe((change) => {
+      if (change.kind === 'refreshed') refreshed += 1;
+    });
+    const releases = [0, 1].map(() => {
+      let release: () => void = () => undefined;
+      served.configReplies.push(
+        new Promise<Reply>((resolve) => (release = () => resolve([200, { reminders: [] }]))),
+      );
+      return () => release();
+    });
+
+    pull();
+    pull();
+    expect(indicatorShown()).toBe(true);
+    releases[0]?.();
+    await act(() => untilReal(() => refreshed === 1));
+    expect(indicatorShown()).toBe(true);
+    releases[1]?.();
+    await settle();
+    expect(indicatorShown()).toBe(false);
+  });
+
   test('an unreachable server shows the fixed message', async () => {
     await openAlerts(boundState(CLOSED_URL));
     expect(lines()).toEqual([TITLE, UNREACHABLE]);
