@@ -52,7 +52,9 @@ async function startPhone(
   await state.load();
   // As the entry routine does: the alarm listens from the end of load on.
   unwatch.push(watchSosAlarms(state, alarmStore));
-  const { settle, unmount } = renderApp(state, ['/'], { services: testServices({ stores }) });
+  const { untilWorkDone: settle, unmount } = renderApp(state, ['/'], {
+    services: testServices({ stores }),
+  });
   await settle();
   await alarmsHandled();
   return { state, settle, unmount };
@@ -307,7 +309,7 @@ describe('the SOS channel', () => {
     await alarmsHandled();
     expect(Notifications.setNotificationChannelAsync).not.toHaveBeenCalled();
 
-    const { settle } = renderApp(state);
+    const { untilWorkDone: settle } = renderApp(state);
     await settle();
     await alarmsHandled();
     expect(Notifications.setNotificationChannelAsync).toHaveBeenCalledTimes(1);

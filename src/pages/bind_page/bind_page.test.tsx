@@ -51,7 +51,7 @@ const user = userEvent.setup();
 
 let serverCandidates: string[];
 let scripted: { first: Candidate; down: Candidate; fourth: Candidate; last: Candidate };
-let settleRuns: () => Promise<void> = async () => undefined;
+let untilWorkDone: () => Promise<void> = async () => undefined;
 const gates: (() => void)[] = [];
 
 async function candidate(status: number): Promise<Candidate> {
@@ -100,8 +100,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   gates.splice(0).forEach((open) => open());
-  await settleRuns();
-  settleRuns = async () => undefined;
+  await untilWorkDone();
+  untilWorkDone = async () => undefined;
 });
 
 afterAll(async () => {
@@ -139,14 +139,14 @@ async function openBindScreen({
   const state = new AppState(stores, serverCandidates);
   await state.load();
   state.serverUrl = server.url;
-  settleRuns = showApp(state, stores);
+  untilWorkDone = showApp(state, stores);
   await screen.findByRole('button', { name: GENERATE });
   return { server, state, stores };
 }
 
 // The app as the phone shows it, over the stores the state was made with.
 const showApp = (state: AppState, stores: MemoryStores) =>
-  renderApp(state, ['/'], { services: testServices({ stores }) }).settle;
+  renderApp(state, ['/'], { services: testServices({ stores }) }).untilWorkDone;
 
 const control = (name: string) => screen.getByRole('button', { name });
 
@@ -155,7 +155,7 @@ const control = (name: string) => screen.getByRole('button', { name });
 async function expectHome(code: string) {
   expect(await screen.findByText(code)).toBeOnTheScreen();
   expect(screen.queryByText(/你是家庭管理员/, { includeHiddenElements: true })).toBeNull();
-  await settleRuns();
+  await untilWorkDone();
 }
 
 const HINT = '如 A3X7KP';
@@ -202,7 +202,7 @@ describe('automatic creation', () => {
       onBind: () => [503, { detail: '暂时出错' }],
     });
     await waitFor(() => expect(server.binds()).toHaveLength(1));
-    await settleRuns();
+    await untilWorkDone();
     expect(screen.queryByText('暂时出错')).toBeNull();
     expect(control(GENERATE)).toBeEnabled();
     expect(stores.values.has('auto_family_created')).toBe(false);
@@ -293,7 +293,7 @@ describe('the join dialog during the automatic creation', () => {
   async function answerBehindTheDialog(creation: { open: () => void }, state: AppState) {
     await user.press(control(JOIN));
     creation.open();
-    await settleRuns();
+    await untilWorkDone();
     expect(screen.getByText('输入家庭码')).toBeOnTheScreen();
     expect([state.bound, state.familyCode]).toEqual([false, '']);
   }
@@ -309,7 +309,7 @@ describe('the join dialog during the automatic creation', () => {
 
       await user.type(codeField(), typed);
       await user.press(control('加入'));
-      await settleRuns();
+      await untilWorkDone();
       expect(await screen.findByText(shown)).toBeOnTheScreen();
       expect(screen.queryByText(NEW_CODE, { includeHiddenElements: true })).toBeNull();
       expect(screen.queryByText('家庭码已生成')).toBeNull();
@@ -341,7 +341,7 @@ describe('the join dialog during the automatic creation', () => {
     await waitFor(() => expect(first.probes()).toBe(1));
     await user.press(control(JOIN));
     first.release();
-    await settleRuns();
+    await untilWorkDone();
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(server.binds()).toEqual([]);
     expect(first.probes()).toBe(1);
@@ -394,14 +394,14 @@ describe('the code view', () => {
   test('comes up above the home screen after the automatic creation, and leads home', async () => {
     await openBindScreen({});
     await expectCodeView(NEW_CODE);
-    await settleRuns();
+    await untilWorkDone();
 
     await user.press(control('进入管理界面'));
     expect(screen.queryByText('家庭码已生成')).toBeNull();
     expect(screen.getByText('Quenmoor · 子女端')).toBeOnTheScreen();
     expect(screen.getByText(NEW_CODE)).toBeOnTheScreen();
     // The code view refreshes as it closes.
-    await settleRuns();
+    await untilWorkDone();
   });
 
   // The creation's own refresh, and the one home starts beneath, wait for the test.
@@ -424,12 +424,12 @@ describe('the code view', () => {
     expect(done).toBe(false);
 
     refresh.open();
-    await settleRuns();
+    await untilWorkDone();
     expect(done).toBe(true);
     expect(screen.getAllByText('家庭码已生成')).toHaveLength(1);
     await user.press(control('进入管理界面'));
     expect(screen.getByText('Quenmoor · 子女端')).toBeOnTheScreen();
-    await settleRuns();
+    await untilWorkDone();
   });
 
   test('is never pushed above a screen the user opened while the creation refreshed', async () => {
@@ -440,7 +440,7 @@ describe('the code view', () => {
     expect(await screen.findByText('测试与服务器的连通')).toBeOnTheScreen();
 
     refresh.open();
-    await settleRuns();
+    await untilWorkDone();
     expect(screen.getByText('测试与服务器的连通')).toBeOnTheScreen();
     expect(screen.queryByText('家庭码已生成')).toBeNull();
   });
@@ -456,7 +456,7 @@ describe('the code view', () => {
     await user.press(control(GENERATE));
     creation.open();
     await expectCodeView(NEW_CODE);
-    await settleRuns();
+    await untilWorkDone();
     expect(screen.getAllByText('家庭码已生成')).toHaveLength(1);
   });
 
@@ -465,7 +465,7 @@ describe('the code view', () => {
     await user.press(control(GENERATE));
     await expectCodeView(NEW_CODE);
     // The creation's refresh and home's beneath may still be under way.
-    await settleRuns();
+    await untilWorkDone();
   });
 
   test.each<[string, () => Promise<AppState>]>([
@@ -487,14 +487,14 @@ describe('the code view', () => {
         const state = new AppState(stores, serverCandidates);
         await state.load();
         state.serverUrl = server.url;
-        settleRuns = showApp(state, stores);
+        untilWorkDone = showApp(state, stores);
         await expectHome(NEW_CODE);
         return state;
       },
     ],
   ])('does not come up %s', async (_case, reach) => {
     const state = await reach();
-    await settleRuns();
+    await untilWorkDone();
     expect(state.bound).toBe(true);
     expect(screen.queryByText('家庭码已生成', { includeHiddenElements: true })).toBeNull();
   });
