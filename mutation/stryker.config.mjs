@@ -25,9 +25,12 @@ export default {
     'src/sos_alarm.ts',
     'src/platform/alarm.ts',
     'src/platform/alarm.web.ts',
-    // The acknowledgement guard and the card keys.
-    'src/pages/alert_list.ts',
-    'src/pages/alerts_page.tsx',
+    // The alerts screen: its card keys, its tap guard, the focus hand-over and the pull.
+    'src/pages/alerts_page/card_keys.ts',
+    'src/pages/alerts_page/tap_guard.ts',
+    'src/pages/alerts_page/focus_handoff.ts',
+    'src/pages/alerts_page/index.tsx',
+    'src/ui/use_pull_to_refresh.ts',
     // The bind and supersede logic: finding a server, creating, joining, giving way, storing.
     span('src/state.ts', 'async ensureServer()', 'async refreshAll()'),
     // The wire client's checks of what the server answered.
