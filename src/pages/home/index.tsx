@@ -20,50 +20,17 @@ import {
   ScreenFrame,
   useNarrow,
   usePullToRefresh,
-  type IconName,
 } from '../../ui';
 import { ModuleCard } from '../../widgets';
+import { SosSummaryCard } from './sos_summary_card';
 import { useRefreshOnReturn } from './use_refresh_on_return';
 
 const HINT = '提示:告警实时推送(厂商通道)将在服务器上线后启用,当前为打开页面自动刷新。';
 
-type SosLook = {
-  background: string;
-  border?: string;
-  icon: IconName;
-  accent: string;
-  headline: string;
+const iconRipple: PressableAndroidRippleConfig = {
+  color: `${palette.inkText}1F`,
+  borderless: true,
 };
-
-// Nothing is claimed before a refresh has answered: an empty list is an all-clear only then.
-function sosLook(pending: number, refreshed: boolean, failed: boolean): SosLook {
-  if (pending > 0) {
-    return {
-      background: palette.paleRed,
-      icon: 'notification-important',
-      accent: palette.alertRed,
-      headline: `有 ${pending} 条呼救未处理!`,
-    };
-  }
-  if (!refreshed) {
-    return {
-      background: palette.paperBackground,
-      border: palette.borderBeige,
-      icon: 'notifications-none',
-      accent: palette.mutedText,
-      headline: failed ? '呼救状态未知' : '正在获取呼救状态…',
-    };
-  }
-  return {
-    background: palette.paleGreen,
-    icon: 'notifications-none',
-    accent: palette.brandGreen,
-    headline: '暂无呼救告警',
-  };
-}
-
-const ripple: PressableAndroidRippleConfig = { color: `${palette.inkText}1F` };
-const iconRipple: PressableAndroidRippleConfig = { ...ripple, borderless: true };
 
 export function ChildHomePage() {
   const state = useAppState();
@@ -80,7 +47,6 @@ export function ChildHomePage() {
 
   const openSettings = () => stack.push('settings');
   const { familyCode, lastError } = state;
-  const sos = sosLook(state.sosEvents.length, state.refreshSucceeded, lastError !== undefined);
 
   return (
     <ScreenFrame>
@@ -131,28 +97,12 @@ export function ChildHomePage() {
           </LiveRegion>
         </View>
 
-        <View style={styles.sosCard}>
-          <Pressable
-            onPress={() => stack.push('alerts')}
-            android_ripple={ripple}
-            accessibilityRole="button"
-            style={[
-              styles.sosBody,
-              { backgroundColor: sos.background },
-              sos.border === undefined ? null : [styles.sosBorder, { borderColor: sos.border }],
-            ]}
-          >
-            <MaterialIcons aria-hidden name={sos.icon} size={52} color={sos.accent} />
-            <View style={styles.sosTexts}>
-              <AppText variant="titleLarge" style={{ color: sos.accent }}>
-                {sos.headline}
-              </AppText>
-              <AppText variant="bodySmall" style={styles.sosNote}>
-                点进查看详情 · 页面打开时每 30 秒自动刷新
-              </AppText>
-            </View>
-          </Pressable>
-        </View>
+        <SosSummaryCard
+          pending={state.sosEvents.length}
+          refreshed={state.refreshSucceeded}
+          failed={lastError !== undefined}
+          onTap={() => stack.push('alerts')}
+        />
 
         <ModuleCard
           title="设置"
@@ -228,31 +178,6 @@ const styles = StyleSheet.create({
     fontSize: 19,
     fontWeight: '700',
     color: palette.warnAmber,
-  },
-  sosCard: {
-    borderRadius: 22,
-    overflow: 'hidden',
-  },
-  sosBorder: {
-    borderRadius: 22,
-    borderWidth: StyleSheet.hairlineWidth * 2,
-  },
-  sosBody: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    alignItems: 'center',
-    gap: 16,
-    padding: 20,
-  },
-  // Beside the icon while there is room for a few words, below it otherwise.
-  sosTexts: {
-    flexGrow: 1,
-    flexShrink: 1,
-    flexBasis: 160,
-    gap: 4,
-  },
-  sosNote: {
-    color: palette.mutedText,
   },
   hint: {
     fontSize: 15,
