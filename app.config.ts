@@ -1,6 +1,8 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { require as requireTs } from 'tsx/cjs/api';
 
+import { version } from './package.json';
+
 // The app reads the same settings and palette modules, so the config loads them through tsx,
 // and our plugin with them.
 const settings: typeof import('./src/settings') = requireTs('./src/settings.ts', __filename);
@@ -29,7 +31,8 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       ...config,
       name: 'Quenmoor子女端',
       slug: 'quenmoor-child',
-      version: '0.1.10',
+      // The one place the version is written is package.json; the settings screen reads it there too.
+      version,
       orientation: 'portrait',
       platforms: ['android', 'web'],
       icon: './assets/icon.png',

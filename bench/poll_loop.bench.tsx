@@ -49,8 +49,8 @@ async function bindFamily(): Promise<AppState> {
 test(`opening and closing the alerts screen ${CYCLES} times`, async () => {
   const state = await bindFamily();
   const refreshes = jest.spyOn(state, 'refreshAll');
-  const { settle } = renderApp(state, ['/home']);
-  await settle();
+  const { untilWorkDone } = renderApp(state, ['/home']);
+  await untilWorkDone();
   expect(state.lastError).toBeUndefined();
   // The home screen's own start-up timers run out first, so that every timer left after that
   // belongs to an alerts screen.
@@ -71,12 +71,12 @@ test(`opening and closing the alerts screen ${CYCLES} times`, async () => {
     fireEvent.press(screen.getByText(SOS_HEADLINE));
     openedAt.push(Date.now());
     expect(screen.getByText(TITLE)).toBeOnTheScreen();
-    await settle();
+    await untilWorkDone();
 
     fireEvent.press(screen.getByLabelText('Back'));
     expect(screen.queryByText(TITLE)).not.toBeOnTheScreen();
     await countClosedTime(async () => {
-      await settle();
+      await untilWorkDone();
       const waits = jest.getTimerCount() - idleTimers;
       const waiting = closedAndWaiting();
       // With no closed screen still waiting, every timer left over counts against the limit.
@@ -84,14 +84,14 @@ test(`opening and closing the alerts screen ${CYCLES} times`, async () => {
       mostWaitsPerClosedScreen = Math.max(mostWaitsPerClosedScreen, perScreen);
       if ((cycle + 1) % PAUSE_EVERY === 0) {
         await act(() => jest.advanceTimersByTimeAsync(PAUSE_MS));
-        await settle();
+        await untilWorkDone();
       }
     });
   }
 
   await countClosedTime(async () => {
     await act(() => jest.advanceTimersByTimeAsync(WAIT_MS));
-    await settle();
+    await untilWorkDone();
   });
   const counts: PollCounts = {
     cycles: CYCLES,

@@ -9,13 +9,15 @@ export default {
     'src/alarm/texts.ts',
     'src/platform/alarm.ts',
     'src/platform/alarm.web.ts',
-    // The acknowledgement guard and the card keys.
-    'src/pages/alert_list.ts',
-    'src/pages/alerts_page.tsx',
-    // The long-press time of the cards.
-    'src/pages/press_time.ts',
-    // A card: its texts, its button and what a press sends.
-    'src/pages/alert_card.tsx',
+    // The alerts screen: its card keys, its tap guard, the focus hand-over, the pull, a card with
+    // its texts, its button and what a press sends, and the long-press time.
+    'src/pages/alerts_page/card_keys.ts',
+    'src/pages/alerts_page/tap_guard.ts',
+    'src/pages/alerts_page/focus_handoff.ts',
+    'src/pages/alerts_page/index.tsx',
+    'src/pages/alerts_page/alert_card.tsx',
+    'src/pages/alerts_page/press_time.ts',
+    'src/ui/use_pull_to_refresh.ts',
     // Start-up: the stores, the providers, the alarm watch and the gate.
     'src/main.tsx',
     // The shared state: restoring at load, refreshing, acknowledging, binding and giving way.

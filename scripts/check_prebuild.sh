@@ -71,7 +71,8 @@ fi
 # A tapped notification brings the running app to the front as it was.
 expect 'launch mode' "$manifest" 'android:launchMode="singleTask"'
 expect 'app name' "$app/src/main/res/values/strings.xml" '<string name="app_name">Quenmoor子女端</string>'
-expect 'version' "$app/build.gradle" 'versionName "0.1.10"'
+version="$(node -p "require('$root/package.json').version")"
+expect 'version' "$app/build.gradle" "versionName \"$version\""
 expect 'version code' "$app/build.gradle" 'versionCode 10'
 expect 'package id' "$app/build.gradle" 'applicationId '"'"'com.quenmoor.child'"'"
 

@@ -11,7 +11,7 @@ import {
 } from './testing';
 
 let server: LoopbackServer;
-let settle: () => Promise<void> = async () => undefined;
+let untilWorkDone: () => Promise<void> = async () => undefined;
 
 beforeAll(async () => {
   server = await scriptedFamily();
@@ -20,10 +20,10 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 // The home screen refreshes when it opens; a test ends only after those refreshes have.
-afterEach(() => settle());
+afterEach(() => untilWorkDone());
 
 function show(...args: Parameters<typeof renderApp>) {
-  ({ settle } = renderApp(...args));
+  ({ untilWorkDone } = renderApp(...args));
 }
 
 async function loaded(stored: Record<string, string>): Promise<AppState> {

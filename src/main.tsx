@@ -19,11 +19,11 @@ import { paperSettings } from './icons/paper_icon';
 import { useCodeViewOnCreation, type RouteList } from './navigation';
 import { AlertsPage } from './pages/alerts_page';
 import { BindPage } from './pages/bind_page';
-import { FamilyCodePage } from './pages/family_code_page';
+import { FamilyCodePage } from './pages/bind_page/family_code_page';
 import { ChildHomePage } from './pages/home';
 import { ChildSettingsPage } from './pages/settings_page';
 import { createAlarm } from './platform/alarm';
-import { loadIconFonts } from './platform/icon_fonts';
+import { iconFonts } from './platform/icon_fonts';
 import { preferenceStore } from './platform/preferences';
 import { registerPlugins, type Registered } from './platform/plugins';
 import { tokenStore } from './platform/token_store';
@@ -33,7 +33,7 @@ import { watchSosAlarms } from './alarm/watch';
 import { AppState } from './state';
 import { AppStateProvider, useAppState } from './state_provider';
 import { buildSelvoTheme, navigationTheme, palette } from './theme';
-import { AppText, FilledButton } from './widgets';
+import { AppText, FilledButton } from './ui';
 
 const APP_TITLE = 'Quenmoor子女端';
 
@@ -167,7 +167,7 @@ function buildServices(registered: Registered): Services {
 
 export function main(): void {
   const services = buildServices(registerPlugins());
-  loadIconFonts();
+  iconFonts.load();
   SplashScreen.preventAutoHideAsync().catch(() => undefined);
   const state = new AppState(services.stores);
   registerRootComponent(() => <Root state={state} services={services} />);

@@ -177,7 +177,7 @@ describe('a creation that gives way', () => {
     const served = await stateOn(scriptedFamily({ bind: creation.bind }), stores);
     const binds = () => served.server.received.filter((request) => request.path === '/api/bind');
     // What the late answers of creations that gave way still do, the wait lets happen.
-    return { ...served, binds, settleCalls: trackCalls() };
+    return { ...served, binds, untilCallsAnswered: trackCalls() };
   }
 
   const settled = (promise: Promise<unknown>) =>
@@ -188,7 +188,7 @@ describe('a creation that gives way', () => {
 
   test('superseded while its request runs, it fails at once and drops the answer', async () => {
     const creation = holdCreation();
-    const { state, stores, binds, settleCalls } = await families(creation);
+    const { state, stores, binds, untilCallsAnswered } = await families(creation);
     const observed = observe(state);
     const outcome = settled(state.createFamily());
     await untilReal(() => binds().length === 1);
@@ -198,7 +198,7 @@ describe('a creation that gives way', () => {
     expect(failure).toBeInstanceOf(BindSuperseded);
     expect(String(failure)).toBe('BindSuperseded: the creation gave way to another bind');
     creation.open();
-    await settleCalls();
+    await untilCallsAnswered();
 
     expect([
       state.familyCode,
@@ -211,7 +211,7 @@ describe('a creation that gives way', () => {
 
   test('a join after it runs at once, and the late answer replaces nothing', async () => {
     const creation = holdCreation();
-    const { state, stores, binds, settleCalls } = await families(creation);
+    const { state, stores, binds, untilCallsAnswered } = await families(creation);
     const superseded = settled(state.createFamily());
     await untilReal(() => binds().length === 1);
     state.supersedeCreation();
@@ -220,7 +220,7 @@ describe('a creation that gives way', () => {
     creation.open();
     expect(await superseded).toBeInstanceOf(BindSuperseded);
     expect(binds()).toHaveLength(2);
-    await settleCalls();
+    await untilCallsAnswered();
     expect([state.familyCode, stores.values.get('family_code'), stores.token()]).toEqual([
       'AB12',
       'AB12',
@@ -241,7 +241,7 @@ describe('a creation that gives way', () => {
       if (writes.length === 1) await creationWrite.opened;
       await write(token);
     };
-    const { state, settleCalls } = await families(creation, stores);
+    const { state, untilCallsAnswered } = await families(creation, stores);
     const created = settled(state.createFamily());
     await untilReal(() => writes.length === 1);
 
@@ -250,7 +250,7 @@ describe('a creation that gives way', () => {
     const shared = settled(state.createFamily());
     const joined = settled(state.joinByCode('ab12'));
     // A join that did not wait would write its pair before the creation's write ends.
-    await settleCalls();
+    await untilCallsAnswered();
     creationWrite.open();
 
     expect([await created, await shared, await joined, writes]).toEqual([
@@ -295,14 +295,14 @@ describe('a creation that gives way', () => {
     const firstJoin = state.joinByCode('first');
     await untilReal(() => binds().length === 1);
     // The first join's answer is held; the wait covers only what is asked for after it.
-    const settleCalls = trackCalls();
+    const untilCallsAnswered = trackCalls();
     const creation = settled(state.createFamily());
     state.supersedeCreation();
     expect(await creation).toBeInstanceOf(BindSuperseded);
 
     const secondJoin = state.joinByCode('second');
     // A join that did not wait would send its request.
-    await settleCalls();
+    await untilCallsAnswered();
     expect(binds()).toHaveLength(1);
     first.open();
     await Promise.all([firstJoin, secondJoin]);

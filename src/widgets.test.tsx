@@ -6,17 +6,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppIcon } from './icons/icon';
 import { buildSelvoTheme, palette } from './theme';
-import {
-  AppText,
-  EmptyHint,
-  FilledButton,
-  InputField,
-  ModuleCard,
-  OutlinedButton,
-  SectionTitle,
-  TextButton,
-  TopBar,
-} from './widgets';
+import { AppText, FilledButton, InputField, OutlinedButton, TextButton, TopBar } from './ui';
+import { EmptyHint, ModuleCard, SectionTitle } from './widgets';
 
 function Providers({ children }: { children: ReactNode }) {
   return (

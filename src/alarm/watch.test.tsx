@@ -41,7 +41,7 @@ const events = (count: number, from = 1) =>
 
 const unwatch: (() => void)[] = [];
 
-type Phone = { state: AppState; settle: () => Promise<void>; unmount: () => void };
+type Phone = { state: AppState; untilWorkDone: () => Promise<void>; unmount: () => void };
 
 // Starts the app as the entry routine does, over the given stores (the phone's storage, which
 // a restart keeps); `alarmStore` stands in for the preference store where given.
@@ -52,12 +52,12 @@ async function startPhone(
 ): Promise<Phone> {
   const state = new AppState(stores, [family.url]);
   const services = testServices({ stores: { ...stores, preferences: alarmStore } });
-  const settle = trackWork(state);
+  const untilWorkDone = trackWork(state);
   const { unmount } = render(<Root state={state} services={services} />);
   await act(() => untilReal(() => state.version > 0));
-  await settle();
+  await untilWorkDone();
   await alarmsHandled();
-  return { state, settle, unmount };
+  return { state, untilWorkDone, unmount };
 }
 
 const boundStores = () => memoryStores({ family_code: CODE, family_token: FAMILY_TOKEN });
@@ -86,13 +86,13 @@ const press = (element: ReturnType<typeof screen.getByText>) =>
 
 async function pull(phone: Phone) {
   await act(() => void fireEvent(screen.UNSAFE_getByType(RefreshControl), 'refresh'));
-  await phone.settle();
+  await phone.untilWorkDone();
   await alarmsHandled();
 }
 
 async function waitOnePeriod(phone: Phone) {
   await act(() => jest.advanceTimersByTimeAsync(POLL_MS));
-  await phone.settle();
+  await phone.untilWorkDone();
   await alarmsHandled();
 }
 
@@ -128,7 +128,7 @@ describe('a new SOS event', () => {
 
     family.events.push({ id: 2, message: null });
     await press(screen.getByRole('button', { name: SOS_CARD }));
-    await phone.settle();
+    await phone.untilWorkDone();
     await alarmsHandled();
     expect(notified().slice(1)).toEqual([notice('点开查看位置和详情')]);
 
@@ -163,11 +163,11 @@ describe('a new SOS event', () => {
     const stores = boundStores();
     const phone = await startPhone(family, stores);
     await press(screen.getByRole('button', { name: SOS_CARD }));
-    await phone.settle();
+    await phone.untilWorkDone();
     // A press right after the card appeared would be taken as meant for another one.
     await act(() => jest.advanceTimersByTimeAsync(1_000));
     await press(screen.getByRole('button', { name: '我已联系父母,处理完毕' }));
-    await phone.settle();
+    await phone.untilWorkDone();
     expect(screen.queryByText('头晕')).toBeNull();
     // A list read before the server recorded the acknowledgement brings the event back once.
     family.events.push({ id: 5, message: '头晕' });
@@ -222,7 +222,7 @@ describe('the notification permission', () => {
     // The new family's refresh is its first.
     fireEvent.press(screen.getByRole('button', { name: '生成家庭码' }));
     await act(() => untilReal(() => family.hits(`/api/sos/${CODE}/pending`) > 0));
-    await first.settle();
+    await first.untilWorkDone();
     await alarmsHandled();
     // The new family's code comes up above the home screen; "进入管理界面" leads there.
     fireEvent.press(screen.getByRole('button', { name: '进入管理界面' }));
@@ -286,7 +286,7 @@ describe('the notification permission', () => {
 async function acknowledge(phone: Phone, message: string) {
   if (screen.queryByText('SOS 告警') === null) {
     await press(screen.getByRole('button', { name: SOS_CARD }));
-    await phone.settle();
+    await phone.untilWorkDone();
     // A press right after the card appeared would be taken as meant for another one.
     await act(() => jest.advanceTimersByTimeAsync(1_000));
   }
@@ -296,7 +296,7 @@ async function acknowledge(phone: Phone, message: string) {
   const button = buttons[index];
   if (button === undefined) throw new Error(`no acknowledge button for ${message}`);
   await press(button);
-  await phone.settle();
+  await phone.untilWorkDone();
   await alarmsHandled();
 }
 
@@ -309,8 +309,8 @@ describe('the SOS channel', () => {
     await alarmsHandled();
     expect(Notifications.setNotificationChannelAsync).not.toHaveBeenCalled();
 
-    const { settle } = renderApp(state);
-    await settle();
+    const { untilWorkDone } = renderApp(state);
+    await untilWorkDone();
     await alarmsHandled();
     expect(Notifications.setNotificationChannelAsync).toHaveBeenCalledTimes(1);
     expect(Notifications.setNotificationChannelAsync).toHaveBeenCalledWith(
@@ -332,7 +332,7 @@ describe('the SOS channel', () => {
     expect(Notifications.setNotificationChannelAsync).not.toHaveBeenCalled();
     fireEvent.press(screen.getByRole('button', { name: '生成家庭码' }));
     await act(() => untilReal(() => phone.state.bound));
-    await phone.settle();
+    await phone.untilWorkDone();
     await alarmsHandled();
     expect(permissionAsked).toHaveBeenCalledTimes(1);
     expect(Notifications.setNotificationChannelAsync).toHaveBeenCalledTimes(1);

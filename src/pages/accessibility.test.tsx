@@ -34,8 +34,8 @@ afterEach(async () => {
 // The family server is the default endpoint too, so the settings test reaches it.
 async function open(stack: (keyof RouteList)[], family: LoopbackServer, familyCode = CODE) {
   const candidates = [family.url, ...Array<string>(6).fill(CLOSED_URL)];
-  const { settle } = renderApp(boundState(family.url, { familyCode, candidates }), stack);
-  await settle();
+  const { untilWorkDone } = renderApp(boundState(family.url, { familyCode, candidates }), stack);
+  await untilWorkDone();
 }
 
 // The view a screen reader stops at as one element: the nearest one marked accessible.
@@ -85,13 +85,13 @@ describe('the home screen', () => {
     family.outage = OUTAGE;
     let answerConfig: (reply: Reply) => void = () => undefined;
     family.configReplies.push(new Promise<Reply>((resolve) => (answerConfig = resolve)));
-    const { settle } = renderApp(boundState(family.url), ['/home']);
+    const { untilWorkDone } = renderApp(boundState(family.url), ['/home']);
     await screen.findByText('Quenmoor · 子女端');
     expect(liveRegionCount()).toBe(1);
     expect(screen.queryByText(OUTAGE)).toBeNull();
 
     answerConfig([200, { reminders: [] }]);
-    await settle();
+    await untilWorkDone();
     const banner = screen.getByText(OUTAGE);
     expect(inLiveRegion(banner)).toBe(true);
     // Amber on pale amber is 3.2:1, readable as large text: bold and over 18.66.
@@ -174,15 +174,17 @@ describe('a pushed screen', () => {
     async (_card, title, card) => {
       jest.mocked(AccessibilityInfo.sendAccessibilityEvent).mockClear();
       const family = await scriptedFamily();
-      const { settle } = renderApp(boundState(family.url), ['/home'], { createNodeMock: asNode });
-      await settle();
+      const { untilWorkDone } = renderApp(boundState(family.url), ['/home'], {
+        createNodeMock: asNode,
+      });
+      await untilWorkDone();
       await userEvent.press(card());
       const heading = await screen.findByRole('header', { name: title });
       expect(focusedTitles()).toEqual([]);
 
       fireEvent(heading, 'appear');
       expect(focusedTitles()).toEqual([['header', 'focus']]);
-      await settle();
+      await untilWorkDone();
     },
   );
 });

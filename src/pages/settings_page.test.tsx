@@ -26,7 +26,7 @@ const VERSION_LINE = 'Quenmoor子女端 0.1.10';
 let endpoint: CandidateServer;
 let family: LoopbackServer;
 // Every probe started by a test, waited for.
-let settleCalls: () => Promise<void> = async () => undefined;
+let untilCallsAnswered: () => Promise<void> = async () => undefined;
 
 const healthProbes = (server: LoopbackServer) =>
   server.received.filter((request) => request.path === '/api/health').length;
@@ -38,13 +38,13 @@ beforeAll(async () => {
 
 beforeEach(() => {
   family.received.splice(0);
-  settleCalls = trackCalls();
+  untilCallsAnswered = trackCalls();
 });
 
 // A failed test's held answers are let go, and every probe ends before the next test starts.
 afterEach(async () => {
   endpoint.reset();
-  await settleCalls();
+  await untilCallsAnswered();
 });
 
 afterAll(async () => {
@@ -141,7 +141,7 @@ describe('the connectivity test probes the default endpoint, not the state’s s
     expect(await screen.findByText('Quenmoor · 子女端')).toBeOnTheScreen();
 
     release(200);
-    await settleCalls();
+    await untilCallsAnswered();
     const [headerIcon] = screen.getAllByRole('button', { name: '设置' });
     if (headerIcon === undefined) throw new Error('the home screen has no settings icon');
     await userEvent.press(headerIcon);

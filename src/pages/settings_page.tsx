@@ -1,18 +1,27 @@
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { version } from '../../package.json';
 import { Api } from '../api';
-import { useEdgePadding } from '../edge_padding';
 import { useStack } from '../navigation';
-import { useScreenFocus } from '../platform/screen_focus';
+import { focus } from '../platform/focus';
 import { useAppState } from '../state_provider';
 import { palette } from '../theme';
-import { useShown } from '../use_shown';
-import { AppText, LiveRegion, OutlinedButton, SectionTitle, TopBar } from '../widgets';
+import {
+  AppText,
+  LiveRegion,
+  MainScroll,
+  OutlinedButton,
+  ScreenFrame,
+  useEdgePadding,
+  useShown,
+} from '../ui';
+import { SectionTitle } from '../widgets';
 
 const REACHABLE = '服务连通正常';
 const UNREACHABLE = '暂时连不上服务,请检查手机网络';
-const VERSION_LINE = 'Quenmoor子女端 0.1.10';
+// The app's version as the build carries it, from package.json.
+const VERSION_LINE = `Quenmoor子女端 ${version}`;
 
 export function ChildSettingsPage() {
   const { familyCode, defaultServerUrl } = useAppState();
@@ -21,7 +30,7 @@ export function ChildSettingsPage() {
   const [pingResult, setPingResult] = useState<string | undefined>(undefined);
   const edges = useEdgePadding(20, 32);
   const title = useRef<View>(null);
-  useScreenFocus(title);
+  focus.useScreenFocus(title);
 
   // The test is of the built-in endpoint, not of whichever fallback the state may be using.
   const testConnection = async () => {
@@ -31,9 +40,8 @@ export function ChildSettingsPage() {
   };
 
   return (
-    <View style={styles.screen}>
-      <TopBar title="设置" onBack={() => stack.goBack()} titleRef={title} />
-      <ScrollView role="main" contentContainerStyle={edges}>
+    <ScreenFrame topBar={{ title: '设置', onBack: () => stack.goBack(), titleRef: title }}>
+      <MainScroll contentContainerStyle={edges}>
         <SectionTitle text="连接" />
         <OutlinedButton label="测试与服务器的连通" onPress={testConnection} />
         <LiveRegion>
@@ -55,16 +63,12 @@ export function ChildSettingsPage() {
           <AppText style={styles.rowCode}>{familyCode}</AppText>
         </View>
         <AppText style={styles.version}>{VERSION_LINE}</AppText>
-      </ScrollView>
-    </View>
+      </MainScroll>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    backgroundColor: palette.paperBackground,
-  },
   // Red on the page reaches 4.1:1, enough for large text only: bold at 19.
   result: {
     marginTop: 12,

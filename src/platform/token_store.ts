@@ -10,10 +10,16 @@ export type TokenStore = {
   clear(): Promise<void>;
 };
 
+// Builds the token store over what registered; both files satisfy this type.
+export type TokenStoreFactory = (
+  registered: Registered,
+  preferences: PreferenceStore,
+) => TokenStore;
+
 const TOKEN_KEY = 'family_token';
 
 // Without a registered secure store, every call fails.
-export function tokenStore({ secureStore }: Registered, _preferences: PreferenceStore): TokenStore {
+export const tokenStore = (({ secureStore }, _preferences) => {
   const store = () => {
     if (secureStore === undefined) throw new Error('the secure token store is not available');
     return secureStore;
@@ -23,4 +29,4 @@ export function tokenStore({ secureStore }: Registered, _preferences: Preference
     write: (token) => inStore(() => store().setItemAsync(TOKEN_KEY, token)),
     clear: () => inStore(() => store().deleteItemAsync(TOKEN_KEY)),
   };
-}
+}) satisfies TokenStoreFactory;

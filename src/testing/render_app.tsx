@@ -12,7 +12,7 @@ type Options = Pick<RenderOptions, 'createNodeMock'> & { services?: Services };
 
 // Renders the real app around the given state; `stack` lists the screens on the
 // navigation stack at the start, bottom first (the root route alone by default).
-// `settle` waits for the work the screens have started on the state. `createNodeMock` gives
+// `untilWorkDone` waits for the work the screens have started on the state. `createNodeMock` gives
 // refs to host views something to point at, as on a phone. `services` are the phone's
 // (in-memory stores and a recording opener unless given).
 export function renderApp(
@@ -20,7 +20,7 @@ export function renderApp(
   stack: (keyof RouteList)[] = ['/'],
   { createNodeMock, services = testServices() }: Options = {},
 ) {
-  const settle = trackWork(state);
+  const untilWorkDone = trackWork(state);
   const initialState = { routes: stack.map((name) => ({ name })) };
   const rendered = render(
     <AppStateProvider state={state} services={services}>
@@ -28,5 +28,5 @@ export function renderApp(
     </AppStateProvider>,
     createNodeMock === undefined ? {} : { createNodeMock },
   );
-  return Object.assign(rendered, { settle });
+  return Object.assign(rendered, { untilWorkDone });
 }

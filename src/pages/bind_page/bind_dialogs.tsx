@@ -2,10 +2,9 @@ import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
-import { useDialogFocus } from '../platform/dialog_focus';
-import { palette } from '../theme';
-import { useNarrow } from '../use_narrow';
-import { AppText, FilledButton, InputField, TextButton } from '../widgets';
+import { focus } from '../../platform/focus';
+import { palette } from '../../theme';
+import { AppText, FilledButton, InputField, TextButton, useNarrow } from '../../ui';
 
 type OpenDialog =
   | { id: number; kind: 'join'; settle: (code: string | undefined) => void }
@@ -82,7 +81,7 @@ type FrameProps = {
 // Its title stands one level below the screen's.
 function DialogFrame({ title, onClose, children, compact, style }: FrameProps) {
   const id = useId();
-  useDialogFocus(id, onClose);
+  focus.useDialogFocus(id, onClose);
   return (
     <View nativeID={id} role="dialog" aria-modal aria-label={title} tabIndex={-1} style={style}>
       <Dialog.Title aria-level={2} style={[styles.title, compact && styles.compactTitle]}>

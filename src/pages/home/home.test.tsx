@@ -1,9 +1,9 @@
 import { act, screen, userEvent, within } from '@testing-library/react-native';
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 
-import type { SosEvent } from '../api';
-import { AppIcon } from '../icons/icon';
-import { UNREACHABLE_MESSAGE } from '../state';
+import type { SosEvent } from '../../api';
+import { AppIcon } from '../../icons/icon';
+import { UNREACHABLE_MESSAGE } from '../../state';
 import {
   boundState,
   CLOSED_URL,
@@ -13,8 +13,8 @@ import {
   scriptedFamily,
   untilReal,
   type Reply,
-} from '../testing';
-import { palette } from '../theme';
+} from '../../testing';
+import { palette } from '../../theme';
 
 const CONFIG_PATH = `/api/config/${CODE}`;
 const PENDING_PATH = `/api/sos/${CODE}/pending`;
@@ -22,8 +22,8 @@ const HINT = '提示:告警实时推送(厂商通道)将在服务器上线后启
 
 function deferred<T>() {
   let resolve: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((settle) => {
-    resolve = settle;
+  const promise = new Promise<T>((untilWorkDone) => {
+    resolve = untilWorkDone;
   });
   return { promise, resolve };
 }
@@ -58,8 +58,8 @@ const pull = () => act(() => void refreshControl().props.onRefresh?.());
 describe('the screen after its first refresh', () => {
   test('reads out the code card, header, status, SOS card, settings card and hint in order', async () => {
     const family = await scriptedFamily({ events: [{ id: 1, message: 'help' }] });
-    const { settle } = renderApp(boundState(family.url), ['/home']);
-    await settle();
+    const { untilWorkDone } = renderApp(boundState(family.url), ['/home']);
+    await untilWorkDone();
     await screen.findByText('有 1 条呼救未处理!');
     expect(readout()).toEqual([
       '家庭码',
@@ -104,8 +104,10 @@ describe('the screen after its first refresh', () => {
     },
   ])('with $pending pending the SOS card reads "$headline"', async (row) => {
     const family = await scriptedFamily({ events: row.after });
-    const { settle } = renderApp(boundState(family.url, { sosEvents: row.before }), ['/home']);
-    await settle();
+    const { untilWorkDone } = renderApp(boundState(family.url, { sosEvents: row.before }), [
+      '/home',
+    ]);
+    await untilWorkDone();
     expect(await screen.findByText(row.headline)).toHaveStyle({ color: row.accent });
     expect(sosCard()).toHaveStyle({ backgroundColor: row.fill });
     const icon = within(sosCard()).UNSAFE_getByType(AppIcon);
@@ -114,8 +116,8 @@ describe('the screen after its first refresh', () => {
 
   test('an empty family code shows "-" on the card and nothing in the status line', async () => {
     const family = await scriptedFamily({ events: [{ id: 1 }] });
-    const { settle } = renderApp(boundState(family.url, { familyCode: '' }), ['/home']);
-    await settle();
+    const { untilWorkDone } = renderApp(boundState(family.url, { familyCode: '' }), ['/home']);
+    await untilWorkDone();
     await screen.findByText('有 1 条呼救未处理!');
     expect(readout().slice(0, 5)).toEqual([
       '家庭码',
@@ -144,12 +146,12 @@ describe('the SOS card before any refresh has succeeded', () => {
     const family = await scriptedFamily();
     const held = deferred<Reply>();
     family.configReplies.push(held.promise);
-    const { settle } = renderApp(boundState(family.url, { refreshed: false }), ['/home']);
+    const { untilWorkDone } = renderApp(boundState(family.url, { refreshed: false }), ['/home']);
     await act(() => untilReal(() => family.hits(CONFIG_PATH) === 1));
     expectNeutral('正在获取呼救状态…');
 
     held.resolve([200, { reminders: [] }]);
-    await settle();
+    await untilWorkDone();
     expect(screen.getByText('暂无呼救告警')).toHaveStyle({ color: palette.brandGreen });
     expect(sosCard()).toHaveStyle({ backgroundColor: palette.paleGreen });
   });
@@ -157,21 +159,21 @@ describe('the SOS card before any refresh has succeeded', () => {
   test('says the state is unknown while only failed refreshes have answered', async () => {
     const family = await scriptedFamily();
     family.configReplies.push([503, { detail: '服务器维护中' }]);
-    const { settle } = renderApp(boundState(family.url, { refreshed: false }), ['/home']);
-    await settle();
+    const { untilWorkDone } = renderApp(boundState(family.url, { refreshed: false }), ['/home']);
+    await untilWorkDone();
     expect(bannerTexts()).toEqual(['服务器维护中']);
     expectNeutral('呼救状态未知');
 
     await pull();
-    await settle();
+    await untilWorkDone();
     expect(bannerTexts()).toEqual([]);
     expect(screen.getByText('暂无呼救告警')).toBeOnTheScreen();
   });
 
   test('shows pending calls as usual once a refresh has brought them', async () => {
     const family = await scriptedFamily({ events: [{ id: 1 }] });
-    const { settle } = renderApp(boundState(family.url, { refreshed: false }), ['/home']);
-    await settle();
+    const { untilWorkDone } = renderApp(boundState(family.url, { refreshed: false }), ['/home']);
+    await untilWorkDone();
     expect(screen.getByText('有 1 条呼救未处理!')).toHaveStyle({ color: palette.alertRed });
   });
 });
@@ -184,8 +186,8 @@ describe('the status line and the error banner', () => {
   ] as const)('after %s the banner shows it and the line reads 未连接', async (_, reply, text) => {
     const family = await scriptedFamily({ events: [{ id: 1 }] });
     family.configReplies.push([...reply]);
-    const { settle } = renderApp(boundState(family.url), ['/home']);
-    await settle();
+    const { untilWorkDone } = renderApp(boundState(family.url), ['/home']);
+    await untilWorkDone();
     expect(await screen.findByText(`家庭码 ${CODE} · 未连接`)).toBeOnTheScreen();
     expect(bannerTexts()).toEqual([text]);
     expect(screen.getByText('暂无呼救告警')).toBeOnTheScreen();
@@ -193,8 +195,8 @@ describe('the status line and the error banner', () => {
   });
 
   test('an unreachable server gives the fixed message', async () => {
-    const { settle } = renderApp(boundState(CLOSED_URL), ['/home']);
-    await settle();
+    const { untilWorkDone } = renderApp(boundState(CLOSED_URL), ['/home']);
+    await untilWorkDone();
     expect(await screen.findByText(`家庭码 ${CODE} · 未连接`)).toBeOnTheScreen();
     expect(bannerTexts()).toEqual([UNREACHABLE_MESSAGE]);
   });
@@ -203,8 +205,8 @@ describe('the status line and the error banner', () => {
     const family = await scriptedFamily({ events: [{ id: 1 }, { id: 2 }] });
     const held = deferred<Reply>();
     family.configReplies.push([500, {}], held.promise);
-    const { settle } = renderApp(boundState(family.url), ['/home']);
-    await settle();
+    const { untilWorkDone } = renderApp(boundState(family.url), ['/home']);
+    await untilWorkDone();
     await screen.findByText('请求失败(500)');
 
     await pull();
@@ -214,7 +216,7 @@ describe('the status line and the error banner', () => {
     expect(refreshControl().props.refreshing).toBe(true);
 
     held.resolve([200, { reminders: [] }]);
-    await settle();
+    await untilWorkDone();
     expect(refreshControl().props.refreshing).toBe(false);
     expect(screen.getByText('有 2 条呼救未处理!')).toBeOnTheScreen();
     expect(bannerTexts()).toEqual([]);
@@ -222,14 +224,14 @@ describe('the status line and the error banner', () => {
 
   test('a pull that fails shows the banner and keeps the previous count', async () => {
     const family = await scriptedFamily({ events: [{ id: 1 }] });
-    const { settle } = renderApp(boundState(family.url), ['/home']);
-    await settle();
+    const { untilWorkDone } = renderApp(boundState(family.url), ['/home']);
+    await untilWorkDone();
     await screen.findByText('有 1 条呼救未处理!');
     family.events = [];
     family.configReplies.push([500, {}]);
 
     await pull();
-    await settle();
+    await untilWorkDone();
     expect(refreshControl().props.refreshing).toBe(false);
     expect(bannerTexts()).toEqual(['请求失败(500)']);
     expect(screen.getByText('有 1 条呼救未处理!')).toBeOnTheScreen();
@@ -251,8 +253,8 @@ describe('navigation', () => {
   async function homeAfterRefresh(events: SosEvent[]) {
     const family = await scriptedFamily({ events });
     const state = boundState(family.url);
-    const { settle } = renderApp(state, ['/home']);
-    await settle();
+    const { untilWorkDone } = renderApp(state, ['/home']);
+    await untilWorkDone();
     await screen.findByText(`有 ${events.length} 条呼救未处理!`);
     family.configReplies.push(deferred<Reply>().promise);
     return { family, state };

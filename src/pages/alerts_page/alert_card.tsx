@@ -1,14 +1,14 @@
 import { useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
-import type { JsonValue, SosEvent } from '../api';
-import { AppIcon } from '../icons/icon';
-import { parseAmapUriHost } from '../settings';
-import { messageText, _fmtTime } from '../alarm/event_text';
-import { useAppStateRef } from '../state_provider';
-import { palette } from '../theme';
-import { AppText, FilledButton } from '../widgets';
-import type { CardFocus } from './alert_list';
+import type { JsonValue, SosEvent } from '../../api';
+import { parseAmapUriHost } from '../../settings';
+import { messageText, _fmtTime } from '../../alarm/event_text';
+import { useAppStateRef } from '../../state_provider';
+import { AppIcon } from '../../icons/icon';
+import { palette } from '../../theme';
+import { AppText, FilledButton } from '../../ui';
+import type { CardFocus } from './focus_handoff';
 import { MapLink } from './map_link';
 import { pressTime } from './press_time';
 
@@ -65,7 +65,7 @@ type AlertCardProps = {
 };
 
 export function AlertCard({ event, cardKey, focus, justMoved }: AlertCardProps) {
-  const shared = useAppStateRef();
+  const state = useAppStateRef();
   const container = useRef<View>(null);
   const message = messageText(event.message);
   const time = _fmtTime(event.at);
@@ -83,7 +83,7 @@ export function AlertCard({ event, cardKey, focus, justMoved }: AlertCardProps) 
     // A press right after this card moved may have been meant for what stood there before.
     if (id === null || justMoved(cardKey, pressTime(press))) return;
     // A failed acknowledgement leaves the event pending, so its card stays to be tapped again.
-    shared.ackSos(id).catch(() => undefined);
+    state.ackSos(id).catch(() => undefined);
   };
 
   return (

@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 
-import { useStack, type RouteList } from '../navigation';
-import { onReturnToApp } from '../platform/app_return';
-import { useAppStateRef } from '../state_provider';
+import { useStack, type RouteList } from '../../navigation';
+import { onReturnToApp } from '../../platform/app_return';
+import { useAppStateRef } from '../../state_provider';
 
 // Whether home, beneath the given screen when the app comes back to the front, refreshes as it
 // comes into view again. The alerts screen refreshes by itself as its paused wait fires, the code

@@ -8,7 +8,7 @@ import {
   FAMILY_CODE as CODE,
   renderApp,
   scriptedFamily,
-} from '../testing';
+} from '../../testing';
 
 afterEach(async () => {
   jest.clearAllTimers();
@@ -28,7 +28,7 @@ describe.each([
   async function openCodeView() {
     const family = await scriptedFamily();
     const rendered = renderApp(boundState(family.url), ['/', 'familyCode']);
-    await rendered.settle();
+    await rendered.untilWorkDone();
     expect(screen.getByText('家庭码已生成')).toBeOnTheScreen();
     family.events = [{ id: 1, message: '我摔倒了' }];
     const refreshes = () => family.hits(`/api/config/${CODE}`);
@@ -36,19 +36,19 @@ describe.each([
   }
 
   test('starts one refresh, and home shows the call', async () => {
-    const { settle, refreshes, before } = await openCodeView();
+    const { untilWorkDone, refreshes, before } = await openCodeView();
     await close();
     expect(screen.queryByText('家庭码已生成')).toBeNull();
-    await settle();
+    await untilWorkDone();
     expect(refreshes() - before).toBe(1);
     expect(screen.getByText('有 1 条呼救未处理!')).toBeOnTheScreen();
   });
 
   test('starts one refresh also after the app has been put away and opened again', async () => {
-    const { settle, refreshes, before } = await openCodeView();
+    const { untilWorkDone, refreshes, before } = await openCodeView();
     appGoesThrough('background', 'active');
     await close();
-    await settle();
+    await untilWorkDone();
     expect(refreshes() - before).toBe(1);
   });
 });

@@ -1,17 +1,24 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
-import type { SosEvent } from '../api';
-import { useEdgePadding } from '../edge_padding';
-import { useStack } from '../navigation';
-import { useScreenFocus } from '../platform/screen_focus';
-import type { AppState } from '../state';
-import { useAppState, useAppStateRef } from '../state_provider';
-import { palette } from '../theme';
-import { useShown } from '../use_shown';
-import { EmptyHint, LiveRegion, TopBar, type IconName } from '../widgets';
+import type { SosEvent } from '../../api';
+import { useStack } from '../../navigation';
+import { focus } from '../../platform/focus';
+import type { AppState } from '../../state';
+import { useAppState } from '../../state_provider';
+import {
+  LiveRegion,
+  ScreenFrame,
+  useEdgePadding,
+  usePullToRefresh,
+  useShown,
+  type IconName,
+} from '../../ui';
+import { EmptyHint } from '../../widgets';
 import { AlertCard } from './alert_card';
-import { cardKeys, useFocusHandoff, useJustMoved } from './alert_list';
+import { cardKeys } from './card_keys';
+import { useFocusHandoff } from './focus_handoff';
+import { useJustMoved } from './tap_guard';
 
 const POLL_PERIOD_MS = 30_000;
 const NO_ALERTS_TEXT = '暂无告警\n父母呼救时会出现在这里\n(页面打开期间每 30 秒自动刷新)';
@@ -39,32 +46,25 @@ const CardGap = () => <View style={styles.cardGap} />;
 
 export function AlertsPage() {
   const state = useAppState();
-  const shared = useAppStateRef();
   const stack = useStack();
   const isShown = useShown();
-  const [refreshing, setRefreshing] = useState(false);
+  const pull = usePullToRefresh(() => state.refreshAll());
   const edges = useEdgePadding(16, 16);
   const list = useRef<View>(null);
   const title = useRef<View>(null);
-  useScreenFocus(title);
+  focus.useScreenFocus(title);
 
   useEffect(() => {
     // Nothing is cancelled on close: the pending wait runs out and the loop then ends.
     const _poll = async () => {
       while (isShown()) {
         await wait(POLL_PERIOD_MS);
-        if (isShown()) await shared.refreshAll();
+        if (isShown()) await state.refreshAll();
       }
     };
-    void shared.refreshAll();
+    void state.refreshAll();
     void _poll();
-  }, [shared, isShown]);
-
-  const pull = useCallback(async () => {
-    setRefreshing(true);
-    await shared.refreshAll();
-    if (isShown()) setRefreshing(false);
-  }, [shared, isShown]);
+  }, [state, isShown]);
 
   // The error hint stands in the list's header, a live region that stays while the screen does.
   const failure = errorHint(state);
@@ -72,20 +72,19 @@ export function AlertsPage() {
   const cards = failure === null ? state.sosEvents : [];
   const keys = cardKeys(cards);
   const justMoved = useJustMoved(cards, keys);
-  const focus = useFocusHandoff(keys, list);
+  const handoff = useFocusHandoff(keys, list);
 
   const renderCard = ({ item, index }: { item: SosEvent; index: number }) => (
     <AlertCard
       event={item}
       cardKey={keys[index] ?? String(index)}
-      focus={focus}
+      focus={handoff}
       justMoved={justMoved}
     />
   );
 
   return (
-    <View style={styles.screen}>
-      <TopBar title="SOS 告警" onBack={() => stack.goBack()} titleRef={title} />
+    <ScreenFrame topBar={{ title: 'SOS 告警', onBack: () => stack.goBack(), titleRef: title }}>
       <View ref={list} tabIndex={-1} style={styles.listArea}>
         <FlatList
           role="main"
@@ -101,20 +100,15 @@ export function AlertsPage() {
             </LiveRegion>
           }
           ListEmptyComponent={empty && <EmptyHint icon={empty.icon} text={empty.text} />}
-          refreshing={refreshing}
-          onRefresh={pull}
+          {...pull}
           contentContainerStyle={[styles.list, edges]}
         />
       </View>
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    backgroundColor: palette.paperBackground,
-  },
   listArea: {
     flex: 1,
   },

@@ -7,7 +7,7 @@ import {
 } from '@testing-library/react-native';
 import { FetchError } from 'expo/src/winter/fetch/FetchErrors';
 
-import { AppState, type BindKind, NO_SERVER_MESSAGE } from '../state';
+import { AppState, type BindKind, NO_SERVER_MESSAGE } from '../../state';
 import {
   candidateServer,
   type CandidateServer,
@@ -24,8 +24,8 @@ import {
   type Reply,
   testServices,
   trackCalls,
-} from '../testing';
-import { palette } from '../theme';
+} from '../../testing';
+import { palette } from '../../theme';
 
 // These tests wait for loopback I/O through waitFor and findBy, which need the real clock.
 jest.useRealTimers();
@@ -43,9 +43,9 @@ const user = userEvent.setup();
 
 let serverCandidates: string[];
 let scripted: Record<'first' | 'down' | 'fourth' | 'last', CandidateServer>;
-let settleRuns: () => Promise<void> = async () => undefined;
+let untilWorkDone: () => Promise<void> = async () => undefined;
 // Also the requests that work told to stop still has under way.
-let settleCalls: () => Promise<void> = async () => undefined;
+let untilCallsAnswered: () => Promise<void> = async () => undefined;
 
 // Which of the seven candidates answer their health check, in list order.
 const REACHABLE = [true, false, false, true, false, false, true];
@@ -68,8 +68,8 @@ beforeEach(async () => {
 
 // The gates of a failed test open as it ends, before this.
 afterEach(async () => {
-  await settleRuns();
-  settleRuns = async () => undefined;
+  await untilWorkDone();
+  untilWorkDone = async () => undefined;
 });
 
 afterAll(async () => {
@@ -97,8 +97,8 @@ async function openBindScreen({
   const state = new AppState(stores, serverCandidates);
   await state.load();
   state.serverUrl = server.url;
-  settleCalls = trackCalls();
-  settleRuns = showApp(state, stores);
+  untilCallsAnswered = trackCalls();
+  untilWorkDone = showApp(state, stores);
   await screen.findByRole('button', { name: GENERATE });
   return { server, state, stores };
 }
@@ -114,7 +114,7 @@ async function openWithCreationHeld(join?: (code: string) => Reply) {
 
 // The app as the phone shows it, over the stores the state was made with.
 const showApp = (state: AppState, stores: MemoryStores) =>
-  renderApp(state, ['/'], { services: testServices({ stores }) }).settle;
+  renderApp(state, ['/'], { services: testServices({ stores }) }).untilWorkDone;
 
 const control = (name: string) => screen.getByRole('button', { name });
 
@@ -123,7 +123,7 @@ const control = (name: string) => screen.getByRole('button', { name });
 async function expectHome(code: string) {
   expect(await screen.findByText(code)).toBeOnTheScreen();
   expect(screen.queryByText(/你是家庭管理员/, { includeHiddenElements: true })).toBeNull();
-  await settleRuns();
+  await untilWorkDone();
 }
 
 const HINT = '如 A3X7KP';
@@ -159,7 +159,7 @@ describe('automatic creation', () => {
     await waitFor(() =>
       expect(stores.preferences.getBool).toHaveBeenCalledWith('auto_family_created'),
     );
-    await settleRuns();
+    await untilWorkDone();
     expect(server.received).toEqual([]);
     expect(control(GENERATE)).toBeEnabled();
   });
@@ -169,7 +169,7 @@ describe('automatic creation', () => {
       onBind: () => [503, { detail: '暂时出错' }],
     });
     await waitFor(() => expect(server.binds()).toHaveLength(1));
-    await settleRuns();
+    await untilWorkDone();
     expect(screen.queryByText('暂时出错')).toBeNull();
     expect(control(GENERATE)).toBeEnabled();
     expect(stores.values.has('auto_family_created')).toBe(false);
@@ -237,8 +237,8 @@ describe('the join dialog during the automatic creation', () => {
   async function answerBehindTheDialog(creation: { open: () => void }, state: AppState) {
     await user.press(control(JOIN));
     creation.open();
-    await settleCalls();
-    await settleRuns();
+    await untilCallsAnswered();
+    await untilWorkDone();
     expect(screen.getByText('输入家庭码')).toBeOnTheScreen();
     expect([state.bound, state.familyCode]).toEqual([false, '']);
   }
@@ -254,7 +254,7 @@ describe('the join dialog during the automatic creation', () => {
 
       await user.type(codeField(), typed);
       await user.press(control('加入'));
-      await settleRuns();
+      await untilWorkDone();
       expect(await screen.findByText(shown)).toBeOnTheScreen();
       expect(screen.queryByText(NEW_CODE, { includeHiddenElements: true })).toBeNull();
       expect(screen.queryByText('家庭码已生成')).toBeNull();
@@ -286,8 +286,8 @@ describe('the join dialog during the automatic creation', () => {
     await waitFor(() => expect(first.probes()).toBe(1));
     await user.press(control(JOIN));
     answerFirst(200);
-    await settleCalls();
-    await settleRuns();
+    await untilCallsAnswered();
+    await untilWorkDone();
     expect(server.binds()).toEqual([]);
     expect(first.probes()).toBe(1);
     expect(state.bound).toBe(false);
@@ -339,14 +339,14 @@ describe('the code view', () => {
   test('comes up above the home screen after the automatic creation, and leads home', async () => {
     await openBindScreen({});
     await expectCodeView(NEW_CODE);
-    await settleRuns();
+    await untilWorkDone();
 
     await user.press(control('进入管理界面'));
     expect(screen.queryByText('家庭码已生成')).toBeNull();
     expect(screen.getByText('Quenmoor · 子女端')).toBeOnTheScreen();
     expect(screen.getByText(NEW_CODE)).toBeOnTheScreen();
     // The code view refreshes as it closes.
-    await settleRuns();
+    await untilWorkDone();
   });
 
   // The creation's own refresh, and the one home starts beneath, wait for the test.
@@ -370,12 +370,12 @@ describe('the code view', () => {
     expect(finished).toEqual([]);
 
     refresh.open();
-    await settleRuns();
+    await untilWorkDone();
     expect(finished).toEqual(['creation']);
     expect(screen.getAllByText('家庭码已生成')).toHaveLength(1);
     await user.press(control('进入管理界面'));
     expect(screen.getByText('Quenmoor · 子女端')).toBeOnTheScreen();
-    await settleRuns();
+    await untilWorkDone();
   });
 
   test('is never pushed above a screen the user opened while the creation refreshed', async () => {
@@ -386,7 +386,7 @@ describe('the code view', () => {
     expect(await screen.findByText('测试与服务器的连通')).toBeOnTheScreen();
 
     refresh.open();
-    await settleRuns();
+    await untilWorkDone();
     expect(screen.getByText('测试与服务器的连通')).toBeOnTheScreen();
     expect(screen.queryByText('家庭码已生成')).toBeNull();
   });
@@ -396,7 +396,7 @@ describe('the code view', () => {
     await user.press(control(GENERATE));
     creation.open();
     await expectCodeView(NEW_CODE);
-    await settleRuns();
+    await untilWorkDone();
     expect(screen.getAllByText('家庭码已生成')).toHaveLength(1);
   });
 
@@ -405,7 +405,7 @@ describe('the code view', () => {
     await user.press(control(GENERATE));
     await expectCodeView(NEW_CODE);
     // The creation's refresh and home's beneath may still be under way.
-    await settleRuns();
+    await untilWorkDone();
   });
 
   test.each<[string, () => Promise<AppState>]>([
@@ -427,14 +427,14 @@ describe('the code view', () => {
         const state = new AppState(stores, serverCandidates);
         await state.load();
         state.serverUrl = server.url;
-        settleRuns = showApp(state, stores);
+        untilWorkDone = showApp(state, stores);
         await expectHome(NEW_CODE);
         return state;
       },
     ],
   ])('does not come up %s', async (_case, reach) => {
     const state = await reach();
-    await settleRuns();
+    await untilWorkDone();
     expect(state.bound).toBe(true);
     expect(screen.queryByText('家庭码已生成', { includeHiddenElements: true })).toBeNull();
   });
@@ -684,7 +684,7 @@ describe('the network diagnostic', () => {
     creation.open();
     await expectHome(NEW_CODE);
     answerSlow(200);
-    await settleCalls();
+    await untilCallsAnswered();
     expect(last.probes()).toBe(1);
     expect(screen.queryByText('网络诊断')).toBeNull();
   });

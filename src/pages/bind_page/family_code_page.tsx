@@ -1,12 +1,11 @@
 import { useEffect, useRef } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
 
-import { useStack } from '../navigation';
-import { useScreenFocus } from '../platform/screen_focus';
-import { useAppState, useAppStateRef } from '../state_provider';
-import { palette } from '../theme';
-import { AppText, FilledButton, ScreenTitle } from '../widgets';
+import { useStack } from '../../navigation';
+import { focus } from '../../platform/focus';
+import { useAppState } from '../../state_provider';
+import { palette } from '../../theme';
+import { AppText, FilledButton, MainScroll, ScreenFrame, ScreenTitle } from '../../ui';
 
 const INSTRUCTION =
   '下一步:在父母手机的「Quenmoor」App 里\n设置 → 家人远程协助 → 加入已有家庭码\n' +
@@ -15,36 +14,31 @@ const INSTRUCTION =
 // Shown once, above the home screen, right after this phone has created its family: the code
 // and what the parents do with it. The code is selectable, so it can be copied.
 export function FamilyCodePage() {
-  const { familyCode } = useAppState();
-  const state = useAppStateRef();
+  const state = useAppState();
   const stack = useStack();
   const title = useRef<View>(null);
-  useScreenFocus(title);
+  focus.useScreenFocus(title);
   // The parents often try their SOS while the code is shown: home has it as the user gets there.
   useEffect(() => stack.addListener('beforeRemove', () => void state.refreshAll()), [stack, state]);
   return (
-    <SafeAreaView style={styles.screen}>
-      <ScrollView role="main" contentContainerStyle={styles.content}>
+    <ScreenFrame>
+      <MainScroll contentContainerStyle={styles.content}>
         <ScreenTitle titleRef={title}>
           <AppText style={styles.headline}>家庭码已生成</AppText>
         </ScreenTitle>
         <View style={styles.codeBox}>
           <AppText selectable style={styles.code}>
-            {familyCode}
+            {state.familyCode}
           </AppText>
         </View>
         <AppText style={styles.instruction}>{INSTRUCTION}</AppText>
         <FilledButton label="进入管理界面" onPress={() => stack.popTo('/')} />
-      </ScrollView>
-    </SafeAreaView>
+      </MainScroll>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    backgroundColor: palette.paperBackground,
-  },
   content: {
     padding: 24,
   },

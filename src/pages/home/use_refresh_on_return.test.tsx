@@ -1,8 +1,8 @@
 import { act, screen, userEvent } from '@testing-library/react-native';
 import type { AppStateStatus } from 'react-native';
 
-import type { RouteList } from '../navigation';
-import { AppState } from '../state';
+import type { RouteList } from '../../navigation';
+import { AppState } from '../../state';
 import {
   appGoesThrough,
   boundState,
@@ -13,7 +13,7 @@ import {
   scriptedFamily,
   untilReal,
   type Reply,
-} from '../testing';
+} from '../../testing';
 
 const CONFIG_PATH = `/api/config/${CODE}`;
 const CALL = '有 1 条呼救未处理!';
@@ -29,7 +29,7 @@ afterEach(async () => {
 async function openApp(stack: (keyof RouteList)[]) {
   const family = await scriptedFamily();
   const rendered = renderApp(boundState(family.url), stack);
-  await rendered.settle();
+  await rendered.untilWorkDone();
   family.events = [{ id: 1, message: '我摔倒了' }];
   const refreshes = () => family.hits(CONFIG_PATH);
   return { ...rendered, family, refreshes, before: refreshes() };
@@ -45,23 +45,23 @@ describe('with home on top', () => {
     { how: 'only inactive for a moment', statuses: ['inactive', 'active'], count: 0 },
     { how: 'put away and not opened yet', statuses: ['background'], count: 0 },
   ])('an app $how: $count refreshes', async ({ statuses, count }) => {
-    const { settle, refreshes, before } = await openApp(['/home']);
+    const { untilWorkDone, refreshes, before } = await openApp(['/home']);
     appGoesThrough(...statuses);
-    await settle();
+    await untilWorkDone();
     expect(refreshes() - before).toBe(count);
     expect(screen.getByText(count === 0 ? ALL_CLEAR : CALL)).toBeOnTheScreen();
   });
 
   test('also at the root route, where home follows the binding', async () => {
-    const { settle, refreshes, before } = await openApp(['/']);
+    const { untilWorkDone, refreshes, before } = await openApp(['/']);
     putAwayAndBack();
-    await settle();
+    await untilWorkDone();
     expect(refreshes() - before).toBe(1);
     expect(screen.getByText(CALL)).toBeOnTheScreen();
   });
 
   test('a return while a refresh is still running starts one more', async () => {
-    const { settle, family, refreshes, before } = await openApp(['/home']);
+    const { untilWorkDone, family, refreshes, before } = await openApp(['/home']);
     let answer: (reply: Reply) => void = () => undefined;
     family.configReplies.push(new Promise<Reply>((resolve) => (answer = resolve)));
     putAwayAndBack();
@@ -69,7 +69,7 @@ describe('with home on top', () => {
     putAwayAndBack();
     await act(() => untilReal(() => refreshes() === before + 2));
     answer([200, { reminders: [] }]);
-    await settle();
+    await untilWorkDone();
     expect(screen.getByText(CALL)).toBeOnTheScreen();
   });
 });
@@ -78,43 +78,43 @@ describe('with another screen on top', () => {
   const press = (text: string) => userEvent.press(screen.getByText(text));
 
   test('beneath settings, home refreshes once it is back in view, and once only', async () => {
-    const { settle, refreshes, before } = await openApp(['/home']);
+    const { untilWorkDone, refreshes, before } = await openApp(['/home']);
     await press('服务地址 / 解除绑定');
     await screen.findByText('测试与服务器的连通');
     putAwayAndBack();
     putAwayAndBack();
-    await settle();
+    await untilWorkDone();
     expect(refreshes()).toBe(before);
 
     await userEvent.press(screen.getByRole('button', { name: 'Back' }));
-    await settle();
+    await untilWorkDone();
     expect(refreshes() - before).toBe(1);
     expect(screen.getByText(CALL)).toBeOnTheScreen();
 
     await press('服务地址 / 解除绑定');
     await userEvent.press(await screen.findByRole('button', { name: 'Back' }));
-    await settle();
+    await untilWorkDone();
     expect(refreshes() - before).toBe(1);
   });
 
   test('beneath the alerts screen, home starts none, neither then nor on the way back', async () => {
-    const { settle, refreshes } = await openApp(['/home']);
+    const { untilWorkDone, refreshes } = await openApp(['/home']);
     await userEvent.press(screen.getByRole('button', { name: /呼救/ }));
     await screen.findByText('SOS 告警');
-    await settle();
+    await untilWorkDone();
     // The alerts screen's own first refresh has brought the call.
     const opened = refreshes();
     putAwayAndBack();
     await userEvent.press(screen.getByRole('button', { name: 'Back' }));
-    await settle();
+    await untilWorkDone();
     expect(refreshes()).toBe(opened);
     expect(screen.getByText(CALL)).toBeOnTheScreen();
   });
 
   test('beneath the code view, home starts none', async () => {
-    const { settle, refreshes, before } = await openApp(['/', 'familyCode']);
+    const { untilWorkDone, refreshes, before } = await openApp(['/', 'familyCode']);
     putAwayAndBack();
-    await settle();
+    await untilWorkDone();
     expect(refreshes()).toBe(before);
     expect(screen.getByText('家庭码已生成')).toBeOnTheScreen();
   });
@@ -126,9 +126,9 @@ test('the binding screen starts no refresh when the app comes back', async () =>
   const state = new AppState(memoryStores({ family_code: CODE }));
   await state.load();
   state.serverUrl = family.url;
-  const { settle } = renderApp(state);
+  const { untilWorkDone } = renderApp(state);
   await screen.findByRole('button', { name: '生成家庭码' });
   putAwayAndBack();
-  await settle();
+  await untilWorkDone();
   expect(family.received).toEqual([]);
 });

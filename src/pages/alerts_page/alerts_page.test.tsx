@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
-import type { SosEvent } from '../api';
-import { AppIcon } from '../icons/icon';
-import { parseAmapUriHost } from '../settings';
-import type { AppState } from '../state';
+import type { SosEvent } from '../../api';
+import { AppIcon } from '../../icons/icon';
+import { parseAmapUriHost } from '../../settings';
+import type { AppState } from '../../state';
 import {
   boundState,
   CLOSED_URL,
@@ -14,9 +14,9 @@ import {
   untilReal,
   type Reply,
   testServices,
-} from '../testing';
+} from '../../testing';
 import { _fmtTime, _mapLink } from './alert_card';
-import { cardKeys } from './alert_list';
+import { cardKeys } from './card_keys';
 
 const TITLE = 'SOS 告警';
 const HEADING = '父母发起呼救!';
@@ -47,18 +47,19 @@ async function serveFamily(events: SosEvent[] = [], outage: string | null = null
 }
 
 // A press this soon after the list changed is taken as meant for a card that moved away.
-const SETTLE_MS = 500;
+const GUARD_MS = 500;
 
-// Renders the screen and lets every refresh and acknowledgement it started finish; `settle`
-// then lets a moment pass, as there is before any real tap, while `finish` stops the clock.
+// Renders the screen and lets every refresh and acknowledgement it started finish; `untilQuiet`
+// then lets a moment pass with nothing moving, as there is before any real tap, while
+// `untilWorkDone` stops the clock.
 async function openAlerts(state: AppState) {
-  const { settle: finish } = renderApp(state, ['alerts'], { services });
-  const settle = async () => {
-    await finish();
-    await act(() => jest.advanceTimersByTimeAsync(SETTLE_MS));
+  const { untilWorkDone } = renderApp(state, ['alerts'], { services });
+  const untilQuiet = async () => {
+    await untilWorkDone();
+    await act(() => jest.advanceTimersByTimeAsync(GUARD_MS));
   };
-  await settle();
-  return { settle, finish };
+  await untilQuiet();
+  return { untilQuiet, untilWorkDone };
 }
 
 type ScreenElement = ReturnType<typeof screen.getByText>;
@@ -128,7 +129,7 @@ describe('list content', () => {
 
   test('hidden events come back with the next good refresh; a pull shows its indicator', async () => {
     const served = await serveFamily([event(1, '旧的呼救')], '服务器维护中');
-    const { settle } = await openAlerts(
+    const { untilQuiet } = await openAlerts(
       boundState(served.url, { sosEvents: [event(1, '旧的呼救')] }),
     );
     expect(lines()).toEqual([TITLE, '服务器维护中']);
@@ -136,15 +137,42 @@ describe('list content', () => {
     pull();
     expect(indicatorShown()).toBe(true);
     expect(lines()).toEqual([TITLE, HEADING, '旧的呼救', ACK]);
-    await settle();
+    await untilQuiet();
     expect(indicatorShown()).toBe(false);
     expect(lines()).toEqual([TITLE, '服务器维护中']);
 
     served.outage = null;
     pull();
-    await settle();
+    await untilQuiet();
     expect(lines()).toEqual([TITLE, HEADING, '旧的呼救', ACK]);
     expect(ackButton()).toBeEnabled();
+  });
+
+  test('overlapping pulls keep the indicator until the last of them has ended', async () => {
+    const served = await serveFamily([event(1, '第一条')]);
+    const state = boundState(served.url);
+    const { untilQuiet } = await openAlerts(state);
+    let refreshed = 0;
+    state.subscribe((change) => {
+      if (change.kind === 'refreshed') refreshed += 1;
+    });
+    const releases = [0, 1].map(() => {
+      let release: () => void = () => undefined;
+      served.configReplies.push(
+        new Promise<Reply>((resolve) => (release = () => resolve([200, { reminders: [] }]))),
+      );
+      return () => release();
+    });
+
+    pull();
+    pull();
+    expect(indicatorShown()).toBe(true);
+    releases[0]?.();
+    await act(() => untilReal(() => refreshed === 1));
+    expect(indicatorShown()).toBe(true);
+    releases[1]?.();
+    await untilQuiet();
+    expect(indicatorShown()).toBe(false);
   });
 
   test('an unreachable server shows the fixed message', async () => {
@@ -171,7 +199,7 @@ describe('before any refresh has succeeded', () => {
       new Promise<Reply>((resolve) => (release = () => resolve([200, { reminders: [] }]))),
     );
     const state = boundState(served.url, { refreshed: false });
-    const { settle } = renderApp(state, ['alerts'], { services });
+    const { untilWorkDone } = renderApp(state, ['alerts'], { services });
     await act(() => untilReal(() => served.received.length > 0));
     expect(icons()).toEqual([BACK, 'notifications-none']);
     expect(lines()).toEqual([TITLE, FETCHING]);
@@ -179,18 +207,18 @@ describe('before any refresh has succeeded', () => {
     expect(indicatorShown()).toBe(false);
 
     release();
-    await settle();
+    await untilWorkDone();
     expect(lines()).toEqual([TITLE, NO_ALERTS]);
   });
 
   test('a failure shows its message, and a retry still under way says it is fetching', async () => {
     const served = await serveFamily([], '服务器维护中');
-    const { settle } = await openAlerts(boundState(served.url, { refreshed: false }));
+    const { untilQuiet } = await openAlerts(boundState(served.url, { refreshed: false }));
     expect(lines()).toEqual([TITLE, '服务器维护中']);
 
     pull();
     expect(lines()).toEqual([TITLE, FETCHING]);
-    await settle();
+    await untilQuiet();
     expect(lines()).toEqual([TITLE, '服务器维护中']);
   });
 });
@@ -249,7 +277,7 @@ describe('event cards', () => {
     },
   ])('$name', async ({ record, shown, position, ackable }) => {
     const { url, acks } = await serveFamily([record]);
-    const { settle } = await openAlerts(boundState(url));
+    const { untilQuiet } = await openAlerts(boundState(url));
     expect(icons()).toEqual([BACK, 'emergency']);
     expect(lines()).toEqual([TITLE, HEADING, ...shown, ACK]);
 
@@ -260,7 +288,7 @@ describe('event cards', () => {
 
     expect(ackButton().props.accessibilityState).toMatchObject({ disabled: !ackable });
     await press(ackButton());
-    await settle();
+    await untilQuiet();
     expect(acks()).toEqual(ackable ? [{ event_id: record.id }] : []);
   });
 
@@ -286,14 +314,14 @@ describe('event cards', () => {
 describe('acknowledging', () => {
   test('removes the card, and the last one gives way to the empty hint', async () => {
     const served = await serveFamily([event(5, '第一条'), event(6, '第二条')]);
-    const { settle } = await openAlerts(boundState(served.url));
+    const { untilQuiet } = await openAlerts(boundState(served.url));
 
     await press(ackButton());
-    await settle();
+    await untilQuiet();
     expect(lines()).toEqual([TITLE, HEADING, '第二条', ACK]);
 
     await press(ackButton());
-    await settle();
+    await untilQuiet();
     expect(lines()).toEqual([TITLE, NO_ALERTS]);
     expect(served.acks()).toEqual([{ event_id: 5 }, { event_id: 6 }]);
     expect(served.events).toEqual([]);
@@ -302,15 +330,15 @@ describe('acknowledging', () => {
   test('a refused acknowledgement keeps the card without a message, ready for another tap', async () => {
     const served = await serveFamily([event(5, '救命')]);
     served.ackStatus = 500;
-    const { settle } = await openAlerts(boundState(served.url));
+    const { untilQuiet } = await openAlerts(boundState(served.url));
 
     await press(ackButton());
-    await settle();
+    await untilQuiet();
     expect(lines()).toEqual([TITLE, HEADING, '救命', ACK]);
 
     served.ackStatus = 200;
     await press(ackButton());
-    await settle();
+    await untilQuiet();
     expect(lines()).toEqual([TITLE, NO_ALERTS]);
     expect(served.acks()).toEqual([{ event_id: 5 }, { event_id: 5 }]);
   });
@@ -318,13 +346,13 @@ describe('acknowledging', () => {
   test('two quick taps send two acknowledgements for the same id', async () => {
     const served = await serveFamily([event(5, '救命')]);
     served.holdAcks = true;
-    const { settle } = await openAlerts(boundState(served.url));
+    const { untilQuiet } = await openAlerts(boundState(served.url));
 
     await press(ackButton());
     await press(ackButton());
     await untilReal(() => served.acks().length >= 2);
     served.releaseAcks();
-    await settle();
+    await untilQuiet();
     expect(served.acks()).toEqual([{ event_id: 5 }, { event_id: 5 }]);
     expect(lines()).toEqual([TITLE, NO_ALERTS]);
   });
@@ -349,42 +377,42 @@ describe('a press meant for one card', () => {
     'with $count cards, $road acknowledges only the first card',
     async ({ tap, gap, count }) => {
       const served = await serveFamily(cards(count));
-      const { finish } = await openAlerts(boundState(served.url));
+      const { untilWorkDone } = await openAlerts(boundState(served.url));
 
       const started = Date.now();
       await tap(ackButton());
-      await finish();
+      await untilWorkDone();
       expect(lines()).not.toContain('第1条');
       await advance(Math.max(0, started + gap - Date.now()));
       await tap(ackButton());
-      await finish();
+      await untilWorkDone();
       expect(served.acks()).toEqual([{ event_id: 1 }]);
       expect(lines()).toContain('第2条');
 
       // Once the cards have stood still for a moment, the card that moved up is acknowledged.
-      await advance(SETTLE_MS);
+      await advance(GUARD_MS);
       await tap(ackButton());
-      await finish();
+      await untilWorkDone();
       expect(served.acks()).toEqual([{ event_id: 1 }, { event_id: 2 }]);
     },
   );
 
   test('a card that a refresh has just put above the one under the finger is not acknowledged', async () => {
     const served = await serveFamily([event(2, '旧的呼救')]);
-    const { finish } = await openAlerts(boundState(served.url));
+    const { untilWorkDone } = await openAlerts(boundState(served.url));
     served.events = [event(3, '新的呼救'), ...served.events];
     pull();
-    await finish();
+    await untilWorkDone();
     expect(lines()).toEqual([TITLE, HEADING, '新的呼救', ACK, HEADING, '旧的呼救', ACK]);
 
     await advance(300);
     await press(ackButton());
-    await finish();
+    await untilWorkDone();
     expect(served.acks()).toEqual([]);
 
-    await advance(SETTLE_MS);
+    await advance(GUARD_MS);
     await press(ackButton());
-    await finish();
+    await untilWorkDone();
     expect(served.acks()).toEqual([{ event_id: 3 }]);
   });
 
@@ -420,66 +448,66 @@ describe('a press meant for one card', () => {
     { name: 'the card above grown', after: [longer, second], tapped: 1, held: true },
   ])('after $name, a tap on card $tapped is held: $held', async ({ after, tapped, held }) => {
     const served = await serveFamily([first, second]);
-    const { finish } = await openAlerts(boundState(served.url));
+    const { untilWorkDone } = await openAlerts(boundState(served.url));
     served.events = after;
     pull();
-    await finish();
+    await untilWorkDone();
 
     await advance(100);
     const tappedId = after[tapped]?.id;
     const button = () => screen.getAllByRole('button', { name: ACK })[tapped] ?? ackButton();
     await press(button());
-    await finish();
+    await untilWorkDone();
     expect(served.acks()).toEqual(held ? [] : [{ event_id: tappedId }]);
 
     // A look at the cards is all it takes.
-    await advance(SETTLE_MS);
+    await advance(GUARD_MS);
     if (held) await press(button());
-    await finish();
+    await untilWorkDone();
     expect(served.acks()).toEqual([{ event_id: tappedId }]);
   });
 
   test('cards shown anew are held: on the first showing and back from the error hint', async () => {
     const served = await serveFamily([first]);
-    const { settle: finish } = renderApp(boundState(served.url), ['alerts'], { services });
-    await finish();
+    const { untilWorkDone } = renderApp(boundState(served.url), ['alerts'], { services });
+    await untilWorkDone();
     await advance(100);
     await press(ackButton());
-    await finish();
+    await untilWorkDone();
     expect(served.acks()).toEqual([]);
 
     served.outage = '服务器维护中';
-    await advance(SETTLE_MS);
+    await advance(GUARD_MS);
     pull();
-    await finish();
+    await untilWorkDone();
     expect(lines()).toEqual([TITLE, '服务器维护中']);
     served.outage = null;
     pull();
-    await finish();
+    await untilWorkDone();
     await advance(100);
     await press(ackButton());
-    await finish();
+    await untilWorkDone();
     expect(served.acks()).toEqual([]);
 
-    await advance(SETTLE_MS);
+    await advance(GUARD_MS);
     await press(ackButton());
-    await finish();
+    await untilWorkDone();
     expect(served.acks()).toEqual([{ event_id: 1 }]);
   });
 
   test('a finger held on a card that leaves acknowledges nothing when it lifts', async () => {
     const served = await serveFamily([first, second]);
-    const { finish } = await openAlerts(boundState(served.url));
+    const { untilWorkDone } = await openAlerts(boundState(served.url));
     const underFinger = ackButton();
     fireEvent(underFinger, 'pressIn');
     // The first event is acknowledged on another phone; the second slides up.
     served.events = [second];
     pull();
-    await finish();
-    await advance(SETTLE_MS);
+    await untilWorkDone();
+    await advance(GUARD_MS);
     fireEvent(underFinger, 'pressOut');
     fireEvent.press(underFinger);
-    await finish();
+    await untilWorkDone();
     expect(served.acks()).toEqual([]);
     expect(lines()).toEqual([TITLE, HEADING, '第二条', ACK]);
   });
@@ -528,10 +556,10 @@ describe('the time of a press', () => {
     'with the wall clock moved by $shift ms after the cards are shown, $road acknowledges at once',
     async ({ tap, shift }) => {
       const served = await serveFamily([event(1, '救命'), event(2, '又呼救')]);
-      const { finish } = await openAlerts(boundState(served.url));
+      const { untilWorkDone } = await openAlerts(boundState(served.url));
       jest.setSystemTime(Date.now() + shift);
       await tap(ackButton());
-      await finish();
+      await untilWorkDone();
       expect(served.acks()).toEqual([{ event_id: 1 }]);
       expect(lines()).toEqual([TITLE, HEADING, '又呼救', ACK]);
     },
@@ -539,20 +567,20 @@ describe('the time of a press', () => {
 
   test('a press counts from when it was made, not from when its handler ran', async () => {
     const served = await serveFamily([event(2, '旧的呼救')]);
-    const { finish } = await openAlerts(boundState(served.url));
+    const { untilWorkDone } = await openAlerts(boundState(served.url));
     served.events = [event(3, '新的呼救'), ...served.events];
     pull();
-    await finish();
+    await untilWorkDone();
     const shownAt = performance.now();
 
     // Made 100 ms after the new card took the top place, handled only 700 ms after it.
     await advance(700);
     fireEvent.press(ackButton(), { nativeEvent: { timestamp: shownAt + 100 } });
-    await finish();
+    await untilWorkDone();
     expect(served.acks()).toEqual([]);
 
     fireEvent.press(ackButton(), { nativeEvent: { timestamp: shownAt + 600 } });
-    await finish();
+    await untilWorkDone();
     expect(served.acks()).toEqual([{ event_id: 3 }]);
   });
 });

@@ -1,16 +1,22 @@
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
 
-import { Api } from '../api';
-import { failureMessage } from '../failure_messages';
-import { moveFocusTo } from '../platform/focus';
-import type { PreferenceStore } from '../platform/preferences';
-import type { AppState } from '../state';
-import { useAppStateRef, useServices } from '../state_provider';
-import { palette } from '../theme';
-import { useShown } from '../use_shown';
-import { AppText, FilledButton, LiveRegion, TextButton } from '../widgets';
+import { Api } from '../../api';
+import { failureMessage } from '../../failure_messages';
+import { focus } from '../../platform/focus';
+import type { PreferenceStore } from '../../platform/preferences';
+import type { AppState } from '../../state';
+import { useAppStateRef, useServices } from '../../state_provider';
+import { palette } from '../../theme';
+import {
+  AppText,
+  FilledButton,
+  LiveRegion,
+  MainScroll,
+  ScreenFrame,
+  TextButton,
+  useShown,
+} from '../../ui';
 import { useBindDialogs } from './bind_dialogs';
 
 const AUTO_CREATED_KEY = 'auto_family_created';
@@ -40,7 +46,7 @@ async function createAutomatically({ state, preferences, isShown, joinAsked }: A
 }
 
 export function BindPage() {
-  const appState = useAppStateRef();
+  const state = useAppStateRef();
   const { preferences } = useServices().stores;
   const isShown = useShown();
   const dialogs = useBindDialogs();
@@ -53,14 +59,14 @@ export function BindPage() {
   // opening the join dialog calls it off, so no two binds overlap and the user's choice wins.
   useEffect(() => {
     const joined = () => joinAsked.current;
-    const auto = { state: appState, preferences, isShown, joinAsked: joined };
+    const auto = { state, preferences, isShown, joinAsked: joined };
     createAutomatically(auto).catch(() => undefined);
-  }, [appState, preferences, isShown]);
+  }, [state, preferences, isShown]);
 
   // The busy controls, and the join dialog as it closed, dropped the keyboard focus to the page:
   // it goes to the failure, so that the reader tells why.
   useEffect(() => {
-    if (error !== undefined) moveFocusTo(errorLine.current);
+    if (error !== undefined) focus.moveFocusTo(errorLine.current);
   }, [error]);
 
   function start() {
@@ -77,7 +83,7 @@ export function BindPage() {
   async function _generate() {
     start();
     try {
-      await appState.createFamily();
+      await state.createFamily();
     } catch (failure) {
       fail(failure);
       return;
@@ -89,22 +95,22 @@ export function BindPage() {
   async function _joinByCode() {
     // While the controls are enabled, a creation under way can only be the automatic one.
     joinAsked.current = true;
-    appState.supersedeCreation();
+    state.supersedeCreation();
     const code = await dialogs.askFamilyCode();
     // Characters as the user sees them: two emoji are two, not four UTF-16 units.
     if (code === undefined || [...code].length < MIN_CODE_LENGTH) return;
     if (!isShown()) return;
     start();
     try {
-      await appState.joinByCode(code);
+      await state.joinByCode(code);
     } catch (failure) {
       fail(failure);
     }
   }
 
   async function _showNetDiagnostics() {
-    const lines = [`当前服务地址:${appState.serverUrl}`];
-    for (const url of appState.serverCandidates) {
+    const lines = [`当前服务地址:${state.serverUrl}`];
+    for (const url of state.serverCandidates) {
       const reachable = await Api.ping(url);
       lines.push(`${url}  →  ${reachable ? '通' : '不通'}`);
     }
@@ -113,8 +119,8 @@ export function BindPage() {
   }
 
   return (
-    <SafeAreaView style={styles.screen}>
-      <ScrollView role="main" contentContainerStyle={styles.content}>
+    <ScreenFrame>
+      <MainScroll contentContainerStyle={styles.content}>
         <AppText accessibilityRole="header" style={styles.headline}>
           {HEADLINE}
         </AppText>
@@ -148,17 +154,13 @@ export function BindPage() {
             labelStyle={styles.diagnosticsLabel}
           />
         </View>
-      </ScrollView>
+      </MainScroll>
       {dialogs.view}
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    backgroundColor: palette.paperBackground,
-  },
   content: {
     padding: 24,
   },

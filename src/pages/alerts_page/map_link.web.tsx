@@ -1,16 +1,8 @@
-import type { ReactNode } from 'react';
+import type { MapLinkView } from './map_link';
 
 // In the browser the map link is a real one, so a tap, a click and the keyboard's Enter all
 // open it, in a tab of its own as the outside opener would.
-export function MapLink({
-  url,
-  name,
-  children,
-}: {
-  url: string;
-  name: string;
-  children: ReactNode;
-}) {
+export const MapLink = function MapLink({ url, name, children }) {
   return (
     <a
       href={url}
@@ -22,4 +14,4 @@ export function MapLink({
       {children}
     </a>
   );
-}
+} satisfies MapLinkView;

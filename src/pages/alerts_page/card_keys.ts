@@ -1,0 +1,14 @@
+import type { SosEvent } from '../../api';
+
+// Cards are keyed by the event they show, so no card ever takes over another's place. Records
+// without an "id" fall back to their content; a repeat of a key gets its repeat count.
+export function cardKeys(events: readonly SosEvent[]): string[] {
+  const seen = new Map<string, number>();
+  return events.map((event) => {
+    const base =
+      event.id === undefined ? `record:${JSON.stringify(event)}` : `id:${JSON.stringify(event.id)}`;
+    const repeats = seen.get(base) ?? 0;
+    seen.set(base, repeats + 1);
+    return repeats === 0 ? base : `${base}#${repeats}`;
+  });
+}

@@ -1,0 +1,20 @@
+// The app's own kit beneath the screens and the three shared widgets: text, buttons, the text
+// field, titles and the top bar, live regions, the screen frame and the small hooks they share.
+export { AppText, type AppTextProps } from './app_text';
+export {
+  FilledButton,
+  OutlinedButton,
+  TextButton,
+  type FilledButtonProps,
+  type OutlinedButtonProps,
+  type TextButtonProps,
+} from './buttons';
+export { useEdgePadding } from './edge_padding';
+export type { IconName } from '../icons/glyphs';
+export { InputField, type InputFieldProps } from './input_field';
+export { LiveRegion } from './live_region';
+export { MainScroll, ScreenFrame } from './screen_frame';
+export { ScreenTitle, TopBar, type TopBarProps } from './top_bar';
+export { useNarrow } from './use_narrow';
+export { usePullToRefresh, type PullToRefresh } from './use_pull_to_refresh';
+export { useShown } from './use_shown';

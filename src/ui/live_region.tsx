@@ -1,0 +1,18 @@
+import type { ReactNode } from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+
+// Whatever appears inside is read out by screen readers; the region itself stays in place,
+// so that an appearing message is a change they notice.
+export function LiveRegion({
+  children,
+  style,
+}: {
+  children: ReactNode;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <View aria-live="polite" style={style}>
+      {children}
+    </View>
+  );
+}
