@@ -4,6 +4,6 @@ export type IconFontsPlatform = {
 };
 
 // On the phone the icon fonts come with the app, so the icons need nothing before they draw.
-export const iconFonts = {
-  load: () => undefined,
-} satisfies IconFontsPlatform;
+function load(): void {}
+
+export const iconFonts = { load } satisfies IconFontsPlatform;
