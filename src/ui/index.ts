@@ -1,5 +1,5 @@
-// The app's own kit beneath the screens and the three shared widgets: text, buttons, the text
-// field, titles and the top bar, live regions, the screen frame and the small hooks they share.
+// The app's own kit beneath the screens: text, buttons, the text field, titles and the top bar,
+// live regions, the screen frame, the pull-to-refresh hook and the small hooks they share.
 export { AppText, type AppTextProps } from './app_text';
 export {
   FilledButton,
