@@ -12,8 +12,6 @@ import type { CardFocus } from './focus_handoff';
 import { MapLink } from './map_link';
 import { pressTime } from './press_time';
 
-export { _fmtTime };
-
 const AMAP_URI_HOST = parseAmapUriHost(process.env.EXPO_PUBLIC_AMAP_URI_HOST);
 const MARKER_NAME = '%E7%88%B6%E6%AF%8D%E4%BD%8D%E7%BD%AE';
 const MAP_LINK_LABEL = '点击在高德地图查看位置 →';

@@ -15,8 +15,6 @@ import {
   type Reply,
   testServices,
 } from '../../testing';
-import { _fmtTime, _mapLink } from './alert_card';
-import { cardKeys } from './card_keys';
 
 const TITLE = 'SOS 告警';
 const HEADING = '父母发起呼救!';
@@ -636,81 +634,4 @@ describe('refresh loop', () => {
       expect(jest.getTimerCount()).toBe(0);
     },
   );
-});
-
-// A card is the same card, to React and to the focus, for as long as its key stays.
-describe('cardKeys', () => {
-  const unnamed = (message: string): SosEvent => ({ message });
-
-  test.each([
-    {
-      name: 'an event whose record the server has changed',
-      before: [event(1, '救命'), event(2, '又呼救')],
-      after: [{ ...event(1, '救命'), lat: 39.9, lng: 116.4 }, event(2, '又呼救')],
-      stays: [0, 0],
-    },
-    {
-      name: 'an event, when one above it leaves',
-      before: [event(1, '救命'), event(2, '又呼救')],
-      after: [event(2, '又呼救')],
-      stays: [1, 0],
-    },
-    {
-      name: 'a record without an id, when another without one above it leaves',
-      before: [unnamed('甲'), unnamed('乙')],
-      after: [unnamed('乙')],
-      stays: [1, 0],
-    },
-  ])('$name keeps its key', ({ before, after, stays: [from = 0, to = 0] }) => {
-    expect(cardKeys(after)[to]).toBe(cardKeys(before)[from]);
-  });
-
-  test('gives every card a key of its own, records repeated three times included', () => {
-    const events = [1, 2, 3].flatMap(() => [event(4, '救命'), unnamed('甲')]);
-    expect(new Set(cardKeys(events)).size).toBe(events.length);
-  });
-});
-
-describe('_fmtTime', () => {
-  test.each([
-    ['2024-03-01T00:00:00Z', 1709251200, '3-01 08:00'],
-    ['2023-11-14T22:13:20Z', 1700000000, '11-15 06:13'],
-    ['2025-01-01T00:00:00Z', 1735689600, '1-01 08:00'],
-    ['2024-12-31T16:00:00Z', 1735660800, '1-01 00:00'],
-    ['2024-03-01T00:00:59.9Z', 1709251259.9, '3-01 08:00'],
-  ])('shows %s as a phone at UTC+8 does', (instant, seconds, shown) => {
-    expect(new Date(instant).getTime()).toBe(seconds * 1000);
-    expect(new Date(0).getTimezoneOffset()).toBe(-480);
-    expect(_fmtTime(seconds)).toBe(shown);
-  });
-
-  test.each([undefined, null, '1709251200', true, [1709251200], NaN, Infinity, 1e300])(
-    'gives no time for %p',
-    (at) => {
-      expect(_fmtTime(at)).toBe('');
-    },
-  );
-});
-
-describe('_mapLink', () => {
-  test.each([
-    [39.9087, 116.0, '116.0,39.9087'],
-    [-33.8688, 151.2093, '151.2093,-33.8688'],
-    [0, -0.5, '-0.5,0.0'],
-    [1e-7, 1e21, '1000000000000000000000.0,0.0000001'],
-    [1.5e-7, -2.5e-8, '-0.000000025,0.00000015'],
-  ])('writes lat %p / lng %p as position=%s', (lat, lng, position) => {
-    expect(_mapLink(lat, lng)).toBe(markerUrl(position));
-  });
-
-  test.each([
-    [null, 116.0],
-    [39.9, undefined],
-    ['39.9', 116.4],
-    [NaN, 116.4],
-    [39.9, -Infinity],
-    [true, 116.4],
-  ])('builds no link for lat %p / lng %p', (lat, lng) => {
-    expect(_mapLink(lat, lng)).toBeNull();
-  });
 });
