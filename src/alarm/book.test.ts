@@ -133,17 +133,22 @@ describe('the permission answer', () => {
     expect(book.notifiedAfterAnswer(outcome, answer, keysOf(events))).toEqual(stored);
   });
 
+  // Two refreshes while the question is open sound two calls each; the grant then posts all
+  // four as one burst, a notification none of the sounded ones was.
   test('a burst posted after the grant goes once its calls are handled', () => {
     const book = new AlarmBook();
     book.restore(null);
     book.questionAsked();
+    for (const events of [calls(1, 2), calls(1, 2, 3, 4)]) {
+      book.sounded('undecided', book.newNotices(events), keysOf(events));
+    }
     const events = calls(1, 2, 3, 4);
-    book.sounded('undecided', book.newNotices(events), keysOf(events));
     const answer = book.answered(events);
     if (answer === null) throw new Error('the calls did not wait for the answer');
+    expect(answer.notices.map((notice) => notice.tag)).toEqual(['sos-burst-1']);
     book.notifiedAfterAnswer('posted', answer, keysOf(events));
-    expect(book.leaving([], keysOf(calls(4)))).toEqual([]);
-    expect(book.leaving([], keysOf([]))).toEqual(['sos-burst-1']);
+    expect(book.leaving([], keysOf(calls(4)))).toEqual(['sos-1', 'sos-2', 'sos-3']);
+    expect(book.leaving([], keysOf([]))).toEqual(['sos-4', 'sos-burst-1']);
   });
 });
 
