@@ -15,15 +15,16 @@ import {
   holdQuestion,
   memoryStores,
   notificationShade,
+  openPermissionQuestion,
   renderApp,
   resetPhone,
   scriptedFamily,
   setChannelImportance,
   setPermission,
   untilReal,
+  type GiveAnswer,
   type MemoryStores,
   type PermissionState,
-  type QuestionAnswer,
   type ScriptedFamily,
   testServices,
   trackWork,
@@ -374,16 +375,11 @@ describe('the SOS channel', () => {
 });
 
 describe('while the permission question is open', () => {
-  // Android 13's question on a phone that was never asked, which tells it as denied until then;
-  // the returned answer is the user's, or an error from a phone that cannot tell it any more.
-  function openQuestion(): (choice?: QuestionAnswer | Error) => Promise<void> {
-    setPermission('not asked');
-    const answer = holdQuestion();
-    return async (choice = 'grant') => {
-      if (choice instanceof Error) {
-        jest.mocked(Notifications.getPermissionsAsync).mockRejectedValue(choice);
-      }
-      await act(async () => answer(choice instanceof Error ? 'grant' : choice));
+  // The user's answer, then the alarm's work on it.
+  function openQuestion(): GiveAnswer {
+    const answer = openPermissionQuestion();
+    return async (choice) => {
+      await answer(choice);
       await alarmsHandled();
     };
   }

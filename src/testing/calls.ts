@@ -1,25 +1,7 @@
 import { act } from '@testing-library/react-native';
 
 import { Api } from '../api';
-
-// A wait under way as its test ends would keep act's scope open for the tests after it, so it
-// ends then, with an error.
-type Ending = { ended: Promise<never>; end: () => void };
-
-function testEnding(): Ending {
-  let end: () => void = () => undefined;
-  const ended = new Promise<never>((_resolve, reject) => {
-    end = () => reject(new Error('the test ended while this wait was under way'));
-  });
-  ended.catch(() => undefined);
-  return { ended, end };
-}
-
-let ending = testEnding();
-afterEach(() => {
-  ending.end();
-  ending = testEnding();
-});
+import { testEnded } from './waits';
 
 // Every exchange with a server goes through these.
 const exchanges = () => [
@@ -42,7 +24,7 @@ export function trackCalls(): () => Promise<void> {
   const made = () =>
     spies.flatMap((spy, index) => spy.mock.results.slice(from[index]).map(({ value }) => value));
   return async () => {
-    const { ended } = ending;
+    const ended = testEnded();
     await act(async () => {
       let seen = -1;
       while (seen !== made().length) {

@@ -27,6 +27,9 @@ afterEach(async () => {
   ending = testEnding();
 });
 
+// Rejects as the running test ends: a wait races it so as not to outlive its test.
+export const testEnded = (): Promise<never> => ending.ended;
+
 // Screens start the state's network work without waiting for it. The wait this returns ends,
 // inside act, once everything started so far, and all that started in turn, has ended: it waits
 // for real, since under fake timers a waitFor only flushes microtasks and gives loopback I/O no
@@ -40,7 +43,7 @@ export function trackWork(state: AppState): () => Promise<void> {
   ];
   const started = () => spies.flatMap((spy) => spy.mock.results.map((result) => result.value));
   return async () => {
-    const { ended } = ending;
+    const ended = testEnded();
     const wait = (async () => {
       await act(async () => {
         let seen = -1;
