@@ -659,6 +659,24 @@ describe('the remembered ids', () => {
     expect(notified().slice(tried)).toEqual([notice('胸口疼')]);
   });
 
+  test('a post that failed leaves the stored ids as they were', async () => {
+    jest.mocked(Notifications.scheduleNotificationAsync).mockRejectedValue(new Error('no channel'));
+    const family = await scriptedFamily({
+      events: [
+        { id: 1, message: '我摔倒了' },
+        { id: 2, message: '头晕' },
+      ],
+    });
+    const stores = memoryStores({
+      family_code: CODE,
+      family_token: FAMILY_TOKEN,
+      sos_alarmed_ids: '["1"]',
+    });
+    await startPhone(family, stores);
+    expect(notified()).toEqual([notice('头晕')]);
+    expect(stores.values.get('sos_alarmed_ids')).toBe('["1"]');
+  });
+
   test('an id that left the list stays remembered when it comes back in a late list', async () => {
     const family = await scriptedFamily({ events: [{ id: 1, message: '我摔倒了' }] });
     const stores = boundStores();
