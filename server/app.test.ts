@@ -229,7 +229,7 @@ describe('repeat-safe SOS', () => {
 });
 
 // The largest of each field is still taken, and stored as sent.
-test.each([
+test.each<[string, { message: string; request_id?: string; lat?: number; lng?: number }]>([
   ['a message of 500 characters', { message: '救'.repeat(500) }],
   ['a request id of 128 characters', { message: '救命', request_id: 'x'.repeat(128) }],
   ['the north-east corner of the map', { message: '救命', lat: 90, lng: 180 }],
