@@ -223,9 +223,30 @@ describe('repeat-safe SOS', () => {
     const family = await createFamily();
     const reply = await raise(family, { message: '救命', request_id: requestId });
     expect(reply.status).toBe(400);
-    expect(reply.json.detail).toEqual(expect.any(String));
+    expect(reply.json).toEqual({ detail: '请求编号必须是1到128个字符的字符串' });
     expect(await pending(family)).toEqual([]);
   });
+});
+
+// The largest of each field is still taken, and stored as sent.
+test.each<[string, { message: string; request_id?: string; lat?: number; lng?: number }]>([
+  ['a message of 500 characters', { message: '救'.repeat(500) }],
+  ['a request id of 128 characters', { message: '救命', request_id: 'x'.repeat(128) }],
+  ['the north-east corner of the map', { message: '救命', lat: 90, lng: 180 }],
+  ['the south-west corner of the map', { message: '救命', lat: -90, lng: -180 }],
+])('an SOS with %s is raised', async (_label, fields) => {
+  const family = await createFamily();
+  const reply = await raise(family, fields);
+  expect(reply).toMatchObject({ status: 200, json: { id: expect.any(Number) } });
+  expect(await pending(family)).toEqual([
+    {
+      id: reply.json.id,
+      message: fields.message,
+      at: expect.any(Number),
+      lat: fields.lat ?? null,
+      lng: fields.lng ?? null,
+    },
+  ]);
 });
 
 describe('token checks', () => {
@@ -294,6 +315,7 @@ describe('bad requests', () => {
     ['unknown path', 404, noRoute, 'GET', '/api/nothing', undefined],
     ['trailing slash', 404, noRoute, 'GET', '/api/health/', undefined],
     ['root', 404, noRoute, 'GET', '/', undefined],
+    ['no leading slash', 404, noRoute, 'GET', '*api/health', undefined],
     ['POST on health', 405, badMethod, 'POST', '/api/health', '{}'],
     ['GET on bind', 405, badMethod, 'GET', bind, undefined],
     ['GET on ack', 405, badMethod, 'GET', ack, undefined],
@@ -311,6 +333,16 @@ describe('bad requests', () => {
     ['missing message', 400, '求助消息必须是字符串', 'POST', raise, '{"lat":30,"lng":120}'],
     ['lat without lng', 400, '位置坐标无效', 'POST', raise, '{"message":"x","lat":30}'],
     ['lat out of range', 400, '位置坐标无效', 'POST', raise, '{"message":"x","lat":91,"lng":0}'],
+    ['lng out of range', 400, '位置坐标无效', 'POST', raise, '{"message":"x","lat":0,"lng":-181}'],
+    [
+      'long message',
+      400,
+      '求助消息过长',
+      'POST',
+      raise,
+      JSON.stringify({ message: 'x'.repeat(501) }),
+    ],
+    ['unknown event', 404, '没有这条求助事件', 'POST', ack, '{"event_id":999}'],
     ['unknown code', 401, refused, 'GET', '/api/config/ZZZZZZ', undefined],
     ['lower-case code', 401, refused, 'GET', '/api/config/code', undefined],
     ['encoded dot segment', 401, refused, 'GET', '/api/config/..%2F', undefined],
@@ -327,6 +359,20 @@ describe('bad requests', () => {
     expect(reply.status).toBe(status);
     expect(reply.json).toEqual({ detail });
     if (status === 405) expect(reply.headers.allow).toEqual(expect.stringContaining('OPTIONS'));
+  });
+
+  test.each([
+    ['POST', '/api/health', 'GET, OPTIONS'],
+    ['GET', '/api/bind', 'POST, OPTIONS'],
+    ['PUT', '/api/sos/CODE', 'POST, OPTIONS'],
+    ['DELETE', '/api/config/CODE', 'GET, OPTIONS'],
+  ])('%s on %s is answered with Allow: %s', async (method, template, allow) => {
+    const family = await createFamily();
+    const reply = await send(method, template.replace('CODE', family.code), {
+      token: family.token,
+    });
+    expect(reply.status).toBe(405);
+    expect(reply.headers.allow).toBe(allow);
   });
 
   test('a percent-encoded code is decoded once', async () => {
