@@ -12,7 +12,7 @@ export type ShownAlarm = { tag: string; ids: readonly string[] };
 
 // posted: the notifications are up. refused: the permission is denied. silenced: posted, but
 // the user turned the SOS channel off or made it silent, or it is missing. undecided: the
-// permission question has not been answered. failed: posting failed.
+// permission question has not been answered, as only the browser tells. failed: posting failed.
 export type AlarmOutcome = 'posted' | 'refused' | 'silenced' | 'undecided' | 'failed';
 
 // What the SOS alarm asks of the platform; the web build's file keeps to it as well.
@@ -93,10 +93,10 @@ async function notify(
   try {
     // The status, not `granted`: from Android 13 the permission can stay granted while the app's
     // notifications are turned off in the phone's settings, and then the status is "denied".
+    // Android never tells "undetermined": a permission not asked for yet reads as denied too,
+    // and only the watch knows whether its question is still open.
     const { status } = await Notifications.getPermissionsAsync();
-    if (status !== Notifications.PermissionStatus.GRANTED) {
-      return status === Notifications.PermissionStatus.UNDETERMINED ? 'undecided' : 'refused';
-    }
+    if (status !== Notifications.PermissionStatus.GRANTED) return 'refused';
     for (const { tag, title, body, ids } of notices) {
       withdrawn.delete(tag);
       await Notifications.scheduleNotificationAsync({
