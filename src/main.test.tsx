@@ -199,8 +199,9 @@ describe('start-up', () => {
     await AsyncStorage.setItem('auto_family_created', 'true');
     main();
     expect(splash.kept()).toBe(1);
-    const [[App]] = jest.mocked(expo.registerRootComponent).mock.calls;
-    render(<App />);
+    const registered = jest.mocked(expo.registerRootComponent).mock.calls.map(([App]) => App);
+    expect(registered).toHaveLength(1);
+    registered.forEach((App) => render(<App />));
     expect(await screen.findByText(BIND)).toBeOnTheScreen();
     expect(splash.hides()).toBe(1);
   });

@@ -1,6 +1,5 @@
 import { render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { createElement } from 'react';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { Root } from './main';
 import { palette } from './palette';
@@ -183,7 +182,8 @@ describe('a store that cannot be read', () => {
   );
 
   // The view that holds the given text: its nearest host view.
-  function page(text: ReactTestInstance): ReactTestInstance {
+  type Node = ReturnType<typeof screen.getByText>;
+  function page(text: Node): Node {
     let node = text.parent;
     while (node !== null && node.type !== 'View') node = node.parent;
     if (node === null) throw new Error('the text is in no view');
