@@ -86,6 +86,19 @@ test('first start creates a family by itself, and a restart keeps it', async ({
   expect(binds(family)).toHaveLength(1);
 });
 
+// A bookmarked /home opens the home screen itself: no binding screen, so no family is made.
+test('the /home address opens home unbound and keeps its address; the tab bears the app’s name', async ({
+  phone: { page },
+  family,
+}) => {
+  await page.goto('/home?from=bookmark');
+  await expect(page.getByText('Quenmoor · 子女端')).toBeVisible();
+  await expect(page).toHaveTitle('Quenmoor子女端');
+  expect(new URL(page.url()).pathname).toBe('/home');
+  await expect(page.getByText('生成家庭码')).toHaveCount(0);
+  expect(binds(family)).toHaveLength(0);
+});
+
 // Watches every state of the page a frame could show, as each batch of DOM changes ends: the
 // home screen never without the new code above it until the code view has come up once, and
 // the code view never above the alerts or settings screen.

@@ -1,8 +1,10 @@
 Object.assign(globalThis, globalThis.__nodeFetch);
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
+// Shaped as the package is, with its default export: the plugin list requires that one.
+jest.mock('@react-native-async-storage/async-storage', () => ({
+  __esModule: true,
+  default: require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+}));
 
 jest.mock(
   'react-native-safe-area-context',

@@ -1,14 +1,24 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import * as expo from 'expo';
+import { Screen, ScreenStackHeaderConfig } from 'react-native-screens';
 
+import { linking, main, Root } from './main';
+import type { RouteList } from './navigation';
 import { registerPlugins } from './platform/plugins';
 import { AppState } from './state';
 import {
+  gate,
   memoryStores,
   renderApp,
   scriptedFamily,
+  splashScreen,
   testServices,
   type LoopbackServer,
 } from './testing';
+
+// Expo would start the registered app at once; the test starts it itself.
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 
 let server: LoopbackServer;
 let untilWorkDone: () => Promise<void> = async () => undefined;
@@ -97,4 +107,102 @@ test('a plugin that fails to register prints one line and the next one still reg
     ],
   ]);
   expect(registered).toEqual({ opener });
+});
+
+describe('the web address', () => {
+  test.each([
+    ['/home', '/home'],
+    ['/home/', '/home'],
+    ['/home//', '/home'],
+    ['/home?from=bookmark', '/home'],
+    ['/home/?from=bookmark#top', '/home'],
+    ['/home#top', '/home'],
+    ['/', '/'],
+    ['', '/'],
+    ['/alerts', '/'],
+    ['/homework', '/'],
+    ['/?next=/home', '/'],
+  ])('%j opens the %s route', (path, route) => {
+    expect(linking.getStateFromPath?.(path, linking.config)).toEqual({ routes: [{ name: route }] });
+  });
+
+  // Pushed screens keep the address of the route beneath them.
+  test.each<[(keyof RouteList)[], string]>([
+    [['/home'], '/home'],
+    [['/home', 'alerts'], '/home'],
+    [['/'], '/'],
+    [['/', 'settings'], '/'],
+    [['/', 'familyCode'], '/'],
+  ])('a stack of %j shows the address %s', (stack, path) => {
+    const state = { routes: stack.map((name) => ({ name })) };
+    expect(linking.getPathFromState?.(state, linking.config)).toBe(path);
+  });
+});
+
+// Each screen draws its own title bar; the phone's native one would show the route's name.
+test('no screen has the phone’s header bar, and only the code view comes up without a transition', async () => {
+  show(await loaded({ family_code: 'K7M2QP', family_token: 'tok' }), [
+    '/',
+    'alerts',
+    'settings',
+    'familyCode',
+  ]);
+  expect(await screen.findByText('进入管理界面')).toBeOnTheScreen();
+  const headers = screen.UNSAFE_getAllByType(ScreenStackHeaderConfig);
+  expect(headers.map(({ props }) => [props.title, props.hidden])).toEqual([
+    ['/', true],
+    ['alerts', true],
+    ['settings', true],
+    ['familyCode', true],
+  ]);
+  const transitions = screen.UNSAFE_getAllByType(Screen).map(({ props }) => props.stackAnimation);
+  expect(transitions).toEqual([undefined, undefined, undefined, 'none']);
+});
+
+describe('start-up', () => {
+  const splash = splashScreen();
+  beforeEach(() => splash.reset());
+  afterEach(() => AsyncStorage.clear());
+
+  // The store's reads wait for the test to open the gate, and then fail with `failure` if given.
+  function heldStores(stored: Record<string, string>, failure?: Error) {
+    const read = gate();
+    const stores = memoryStores(stored);
+    const getString = async (key: string) => {
+      await read.opened;
+      if (failure !== undefined) throw failure;
+      return stores.preferences.getString(key);
+    };
+    return { read, stores: { ...stores, preferences: { ...stores.preferences, getString } } };
+  }
+
+  test.each([
+    ['the first screen', undefined, BIND],
+    ['the failure', new Error('keystore locked'), '读取本机数据失败,请重试。'],
+  ])(
+    'the splash screen stays up over an empty view until %s can be shown',
+    async (_, failure, first) => {
+      const { read, stores } = heldStores({ auto_family_created: 'true' }, failure);
+      const state = new AppState(stores, [server.url]);
+      render(<Root state={state} services={testServices({ stores })} />);
+      await act(async () => undefined);
+      expect(screen.toJSON()).toBeNull();
+      expect(splash.hides()).toBe(0);
+
+      read.open();
+      expect(await screen.findByText(first)).toBeOnTheScreen();
+      expect(splash.hides()).toBe(1);
+    },
+  );
+
+  test('the entry routine keeps the splash screen up and registers the app over the phone’s storage', async () => {
+    await AsyncStorage.setItem('auto_family_created', 'true');
+    main();
+    expect(splash.kept()).toBe(1);
+    const registered = jest.mocked(expo.registerRootComponent).mock.calls.map(([App]) => App);
+    expect(registered).toHaveLength(1);
+    registered.forEach((App) => render(<App />));
+    expect(await screen.findByText(BIND)).toBeOnTheScreen();
+    expect(splash.hides()).toBe(1);
+  });
 });

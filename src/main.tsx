@@ -40,7 +40,7 @@ const APP_TITLE = 'Quenmoor子女端';
 const Stack = createNativeStackNavigator<RouteList>();
 
 // Only the two named routes have addresses; pushed screens keep the address of the one below.
-const linking: LinkingOptions<RouteList> = {
+export const linking: LinkingOptions<RouteList> = {
   prefixes: [],
   getStateFromPath: (path) => ({
     routes: [{ name: path.replace(/[?#].*$/, '').replace(/\/+$/, '') === '/home' ? '/home' : '/' }],

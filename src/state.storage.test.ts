@@ -2,6 +2,7 @@ import { render, screen, userEvent, waitFor } from '@testing-library/react-nativ
 import { createElement } from 'react';
 
 import { Root } from './main';
+import { palette } from './palette';
 import { StoreFailure } from './platform/store_failure';
 import { AppState } from './state';
 import {
@@ -180,6 +181,15 @@ describe('a store that cannot be read', () => {
     },
   );
 
+  // The view that holds the given text: its nearest host view.
+  type Node = ReturnType<typeof screen.getByText>;
+  function page(text: Node): Node {
+    let node = text.parent;
+    while (node !== null && node.type !== 'View') node = node.parent;
+    if (node === null) throw new Error('the text is in no view');
+    return node;
+  }
+
   // The app does not guess: the binding screen, shown without knowing the stored family, would
   // create a second one. It shows the failure and reads the store again on request.
   test('at start-up shows the failure with a retry instead of the binding screen', async () => {
@@ -191,8 +201,17 @@ describe('a store that cannot be read', () => {
     state.serverUrl = server.url;
     render(createElement(Root, { state, services: testServices({ stores }) }));
 
-    expect(await screen.findByText('读取本机数据失败,请重试。')).toBeOnTheScreen();
-    expect(screen.getByText('手机存储读写失败,请检查存储空间后重试')).toBeOnTheScreen();
+    const message = await screen.findByText('读取本机数据失败,请重试。');
+    expect(message).toBeOnTheScreen();
+    // A page of the app's paper, the message in its middle and the cause in red.
+    expect(page(message)).toHaveStyle({
+      flex: 1,
+      justifyContent: 'center',
+      backgroundColor: palette.paperBackground,
+    });
+    expect(screen.getByText('手机存储读写失败,请检查存储空间后重试')).toHaveStyle({
+      color: palette.alertRed,
+    });
     // No technical text in English.
     expect(screen.queryAllByText(/[A-Za-z]/)).toEqual([]);
 

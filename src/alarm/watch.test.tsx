@@ -150,6 +150,17 @@ describe('a new SOS event', () => {
     expect(vibrations).not.toHaveBeenCalled();
   });
 
+  test('no longer alarms once the app has closed', async () => {
+    const family = await scriptedFamily();
+    const phone = await startPhone(family, boundStores());
+    phone.unmount();
+    family.events.push({ id: 1, message: '我摔倒了' });
+    await act(() => phone.state.refreshAll());
+    await alarmsHandled();
+    expect(phone.state.sosEvents).toHaveLength(1);
+    expect(notified()).toEqual([]);
+  });
+
   test('adds no request to the refreshes', async () => {
     const family = await scriptedFamily({ events: [{ id: 1, message: '我摔倒了' }] });
     const phone = await startPhone(family, boundStores());

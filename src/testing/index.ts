@@ -1,7 +1,7 @@
 // What the tests share: loopback servers, the scripted family server and candidate endpoints,
 // answers held back by a gate, in-memory stores, a bound state, the app rendered around a state,
 // waits for work and calls under way, live regions, the phone's notifications and its permission
-// question, and the app's going to the background and back.
+// question, its splash screen, and the app's going to the background and back.
 export { appGoesThrough } from './app_lifecycle';
 export { boundState } from './bound_state';
 export { trackCalls } from './calls';
@@ -34,6 +34,7 @@ export {
 } from './notifications';
 export { openPermissionQuestion, type GiveAnswer } from './permission_question';
 export { renderApp } from './render_app';
+export { splashScreen } from './splash';
 export { testServices, type TestServices } from './services';
 export { memoryStores, type MemoryStores } from './stores';
 export { trackWork, untilReal } from './waits';
