@@ -647,6 +647,23 @@ describe('a notification whose call has been handled', () => {
 });
 
 describe('the remembered ids', () => {
+  // Two calls pending on a bound phone whose store already holds `stored` as the alarmed ids.
+  async function startWithAlarmed(stored: string): Promise<MemoryStores> {
+    const family = await scriptedFamily({
+      events: [
+        { id: 1, message: '我摔倒了' },
+        { id: 2, message: '头晕' },
+      ],
+    });
+    const stores = memoryStores({
+      family_code: CODE,
+      family_token: FAMILY_TOKEN,
+      sos_alarmed_ids: stored,
+    });
+    await startPhone(family, stores);
+    return stores;
+  }
+
   test('an id acknowledged here after its alarm failed does not alarm again; one still pending does', async () => {
     jest.mocked(Notifications.scheduleNotificationAsync).mockRejectedValue(new Error('no channel'));
     const family = await scriptedFamily({
@@ -672,18 +689,7 @@ describe('the remembered ids', () => {
 
   test('a post that failed leaves the stored ids as they were', async () => {
     jest.mocked(Notifications.scheduleNotificationAsync).mockRejectedValue(new Error('no channel'));
-    const family = await scriptedFamily({
-      events: [
-        { id: 1, message: '我摔倒了' },
-        { id: 2, message: '头晕' },
-      ],
-    });
-    const stores = memoryStores({
-      family_code: CODE,
-      family_token: FAMILY_TOKEN,
-      sos_alarmed_ids: '["1"]',
-    });
-    await startPhone(family, stores);
+    const stores = await startWithAlarmed('["1"]');
     expect(notified()).toEqual([notice('头晕')]);
     expect(stores.values.get('sos_alarmed_ids')).toBe('["1"]');
   });
@@ -729,18 +735,7 @@ describe('the remembered ids', () => {
   ])(
     'stored as %s, they are read for the texts in them and written back as a list of texts',
     async (_, stored, alarms, written) => {
-      const family = await scriptedFamily({
-        events: [
-          { id: 1, message: '我摔倒了' },
-          { id: 2, message: '头晕' },
-        ],
-      });
-      const stores = memoryStores({
-        family_code: CODE,
-        family_token: FAMILY_TOKEN,
-        sos_alarmed_ids: stored,
-      });
-      await startPhone(family, stores);
+      const stores = await startWithAlarmed(stored);
       expect(notified()).toEqual(alarms);
       expect(JSON.parse(stores.values.get('sos_alarmed_ids') ?? '')).toEqual(written);
     },
