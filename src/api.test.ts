@@ -86,6 +86,29 @@ describe('requests on the wire', () => {
     expect(request?.body.toString('utf8')).toBe(body);
   });
 
+  // The phone's one HTTP client would otherwise hand each call an idle connection of an earlier
+  // one, which a mobile network may have dropped without a word.
+  test('every call asks for a connection of its own, closed once answered', async () => {
+    const { url, received } = await serve(200, bindAnswer);
+    const family = new Api(url, 'K7M2QP', 'tok');
+    const calls = [
+      { call: 'ping', run: () => Api.ping(url) },
+      { call: 'createFamily', run: () => Api.createFamily(url) },
+      { call: 'joinFamily', run: () => Api.joinFamily(url, 'K7M2QP') },
+      { call: 'getConfig', run: () => family.getConfig() },
+      { call: 'pendingSos', run: () => family.pendingSos() },
+      { call: 'ackSos', run: () => family.ackSos(7) },
+    ];
+    for (const { run } of calls) await run();
+    expect(
+      received.map(({ headers, connection }, i) => [
+        calls[i]?.call,
+        headers.connection,
+        connection,
+      ]),
+    ).toEqual(calls.map(({ call }, i) => [call, 'close', i]));
+  });
+
   test('the family code goes into the path as one segment', async () => {
     const { url, received } = await serve(200, {});
     await new Api(url, '../x?y', 't').pendingSos();

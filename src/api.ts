@@ -48,6 +48,7 @@ const PING_TIMEOUT_MS = 6_000;
 const JSON_CONTENT = { 'Content-Type': 'application/json' } as const;
 
 type Answer = { status: number; body: ArrayBuffer };
+type Outgoing = { method: 'GET' | 'POST'; headers?: Record<string, string>; body?: string };
 
 function requestUrl(baseUrl: string, path: string): string {
   const url = (baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl) + path;
@@ -61,7 +62,11 @@ function requestUrl(baseUrl: string, path: string): string {
 // every call shares one HTTP client that runs at most five per host and queues the rest, so a
 // request left running would hold its place until the connection dies. The caller is told of
 // the time-out, never of the cancellation it caused.
-async function exchange(url: string, init: RequestInit, timeoutMs: number): Promise<Answer> {
+//
+// That client also keeps idle connections for minutes and hands out again one that a mobile
+// network dropped without a word, and a call on it waits out its whole time-out: each request
+// asks for its connection to be closed once answered. Browsers manage the header themselves.
+async function exchange(url: string, request: Outgoing, timeoutMs: number): Promise<Answer> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
@@ -71,7 +76,8 @@ async function exchange(url: string, init: RequestInit, timeoutMs: number): Prom
     }, timeoutMs);
   });
   const answer = (async () => {
-    const response = await fetch(url, { ...init, signal: controller.signal });
+    const headers = { ...request.headers, Connection: 'close' };
+    const response = await fetch(url, { ...request, headers, signal: controller.signal });
     return { status: response.status, body: await response.arrayBuffer() };
   })();
   try {
@@ -191,17 +197,17 @@ export class Api {
   }
 
   private async _get(path: string): Promise<JsonObject> {
-    const init = { method: 'GET', headers: this._headers };
-    return this._decode(await exchange(this._uri(path), init, CALL_TIMEOUT_MS));
+    const request: Outgoing = { method: 'GET', headers: this._headers };
+    return this._decode(await exchange(this._uri(path), request, CALL_TIMEOUT_MS));
   }
 
   private async _post(path: string, body: JsonObject): Promise<JsonObject> {
-    const init = {
+    const request: Outgoing = {
       method: 'POST',
       headers: { ...JSON_CONTENT, ...this._headers },
       body: JSON.stringify(body),
     };
-    return this._decode(await exchange(this._uri(path), init, CALL_TIMEOUT_MS));
+    return this._decode(await exchange(this._uri(path), request, CALL_TIMEOUT_MS));
   }
 
   private _decode(answer: Answer): JsonObject {

@@ -1,11 +1,13 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 export type Received = {
   method: string;
   path: string;
   headers: IncomingMessage['headers'];
   body: Buffer;
+  // Which of the server's connections carried it, counted from 0 in the order they opened.
+  connection: number;
 };
 
 export type Script = (request: Received, response: ServerResponse) => void;
@@ -21,6 +23,8 @@ const running = new Set<LoopbackServer>();
 // A real HTTP server on an ephemeral loopback port that answers by script.
 export async function startLoopback(script: Script): Promise<LoopbackServer> {
   const received: Received[] = [];
+  const connections = new WeakMap<Socket, number>();
+  let opened = 0;
   const server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -30,11 +34,13 @@ export async function startLoopback(script: Script): Promise<LoopbackServer> {
         path: request.url ?? '',
         headers: request.headers,
         body: Buffer.concat(chunks),
+        connection: connections.get(request.socket) ?? -1,
       };
       received.push(entry);
       script(entry, response);
     });
   });
+  server.on('connection', (socket: Socket) => connections.set(socket, opened++));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   const started: LoopbackServer = {
