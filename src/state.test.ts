@@ -10,6 +10,8 @@ import {
 import {
   CLOSED_URL,
   closeServers,
+  FAMILY_CODE as CODE,
+  FAMILY_TOKEN as TOKEN,
   gate,
   heldCreation,
   type HeldCreation,
@@ -110,7 +112,8 @@ describe('binding', () => {
   });
 
   test('joinByCode sends the code upper-cased and keeps the code the server returned', async () => {
-    const { state, server, stores } = await stateOn(scriptedFamily());
+    // Another server than the local one may answer a join with the code in a form of its own.
+    const { state, server, stores } = await stateOn(scriptedFamily({ bind: () => issued(CODE) }));
     await state.joinByCode('k7m2q');
     const bind = server.received.find((request) => request.path === '/api/bind');
     expect(bind?.body.toString()).toBe('{"role":"parent","code":"K7M2Q"}');
@@ -119,10 +122,8 @@ describe('binding', () => {
   });
 
   test('a failed bind request leaves the family unchanged', async () => {
-    const { state, stores } = await stateOn(
-      scriptedFamily({ bind: () => [404, { detail: '没有这个家庭码' }] }),
-    );
-    await expect(state.joinByCode('ABCD')).rejects.toThrow('没有这个家庭码');
+    const { state, stores } = await stateOn(scriptedFamily());
+    await expect(state.joinByCode('ABCD')).rejects.toThrow('家庭码不存在');
     expect([state.familyCode, state.bound, stores.values.has('family_code')]).toEqual([
       '',
       false,
@@ -416,7 +417,7 @@ describe('refreshAll', () => {
   test('a successful refresh replaces the events and clears lastError', async () => {
     const events = [{ id: 3, message: 'help' }];
     const { state } = await stateOn(scriptedFamily({ events }));
-    state.familyCode = 'K7M2QP';
+    Object.assign(state, { familyCode: CODE, familyToken: TOKEN });
     state.lastError = 'old';
     const observed = observe(state);
     await state.refreshAll();
@@ -430,8 +431,8 @@ describe('refreshAll', () => {
 
 describe('ackSos', () => {
   test('removes every record whose id is that number, and only those', async () => {
-    const { state, server } = await stateOn(scriptedFamily());
-    state.familyCode = 'K7M2QP';
+    const { state, server } = await stateOn(scriptedFamily({ events: [{ id: 7 }] }));
+    Object.assign(state, { familyCode: CODE, familyToken: TOKEN });
     state.sosEvents = [{ id: 7 }, { id: '7' }, { id: 8 }, { message: 'no id' }, { id: 7, x: 1 }];
     const list = state.sosEvents;
     const observed = observe(state);
@@ -498,6 +499,7 @@ describe('what each notification tells', () => {
   ])('%s', async (_name, run, expected) => {
     const family = await scriptedFamily({ events });
     const state = new AppState(memoryStores(), [family.url, ...Array<string>(6).fill(CLOSED_URL)]);
+    Object.assign(state, { familyCode: CODE, familyToken: TOKEN });
     const changes: StateChange[] = [];
     state.subscribe((change) => changes.push(change));
     await run(state, family);

@@ -67,7 +67,9 @@ async function openSettings(familyCode = CODE) {
   const candidates = [endpoint.url, ...Array<string>(6).fill(CLOSED_URL)];
   const state = boundState(family.url, { familyCode, sosEvents: [{ id: 9 }], candidates });
   renderApp(state, ['/home', 'settings']);
-  await screen.findByText('暂无呼救告警', { includeHiddenElements: true });
+  // Home's refresh beneath has its answer: the server knows no family without a code.
+  const refreshed = familyCode === '' ? '家庭码或访问令牌无效' : '暂无呼救告警';
+  await screen.findByText(refreshed, { includeHiddenElements: true });
   expect(screen.getByRole('header', { name: '设置' })).toBeOnTheScreen();
 }
 

@@ -115,16 +115,18 @@ describe('the screen after its first refresh', () => {
   });
 
   test('an empty family code shows "-" on the card and nothing in the status line', async () => {
-    const family = await scriptedFamily({ events: [{ id: 1 }] });
-    const { untilWorkDone } = renderApp(boundState(family.url, { familyCode: '' }), ['/home']);
+    const family = await scriptedFamily();
+    const state = boundState(family.url, { familyCode: '', sosEvents: [{ id: 1 }] });
+    const { untilWorkDone } = renderApp(state, ['/home']);
     await untilWorkDone();
-    await screen.findByText('有 1 条呼救未处理!');
+    await screen.findByText('家庭码或访问令牌无效');
+    expect(screen.getByText('有 1 条呼救未处理!')).toBeOnTheScreen();
     expect(readout().slice(0, 5)).toEqual([
       '家庭码',
       '-',
       '父母手机加入用',
       'Quenmoor · 子女端',
-      '家庭码  · 已连接',
+      '家庭码  · 未连接',
     ]);
   });
 });
