@@ -100,6 +100,9 @@ test('an SOS raised while the alerts screen is open notifies once, and not again
     .toEqual([{ title: TITLE, body: expect.stringMatching(bodyOf('我摔倒了')) }]);
   const announcement = page.locator('[aria-live="assertive"]');
   await expect(announcement).toHaveText('有新的呼救');
+  // Read out, but not seen: it takes no room on the screen.
+  const box = await announcement.boundingBox();
+  expect((box?.width ?? Infinity) * (box?.height ?? Infinity)).toBeLessThanOrEqual(1);
   // Once read, it leaves the page: a reader moving through it later meets no stale call.
   await page.clock.runFor(ANNOUNCEMENT_HOLD_MS);
   await expect(announcement).toBeEmpty();

@@ -34,8 +34,9 @@ afterEach(async () => {
 // The family server is the default endpoint too, so the settings test reaches it.
 async function open(stack: (keyof RouteList)[], family: LoopbackServer, familyCode = CODE) {
   const candidates = [family.url, ...Array<string>(6).fill(CLOSED_URL)];
-  const { untilWorkDone } = renderApp(boundState(family.url, { familyCode, candidates }), stack);
-  await untilWorkDone();
+  const rendered = renderApp(boundState(family.url, { familyCode, candidates }), stack);
+  await rendered.untilWorkDone();
+  return rendered;
 }
 
 // The view a screen reader stops at as one element: the nearest one marked accessible.
@@ -44,6 +45,13 @@ function readAsOne(element: Host): Host {
     if (typeof node.type === 'string' && node.props.accessible === true) return node;
   }
   throw new Error('read on its own');
+}
+
+// Large text for contrast: bold at 14 points (18.66 units) or more, or 18 points (24 units).
+function isLargeText(element: Host): boolean {
+  const { fontSize = 0, fontWeight = '400' } = StyleSheet.flatten(element.props.style) ?? {};
+  const bold = fontWeight === 'bold' || Number(fontWeight) >= 700;
+  return fontSize >= (bold ? 18.66 : 24);
 }
 
 const liveRegionCount = () => screen.root.findAll(isLiveRegion).length;
@@ -62,6 +70,19 @@ const landmark = (role: 'main' | 'banner'): Host => {
 const labelOf = (node: Host): unknown => node.props['aria-label'] ?? node.props.accessibilityLabel;
 
 const listPadding = () => StyleSheet.flatten(landmark('main').props.contentContainerStyle) ?? {};
+
+// How much more room the end of the screen's list keeps with a navigation bar below than without.
+async function roomForNavigationBar(stack: (keyof RouteList)[]): Promise<number> {
+  const insets = (bottom: number) => ({ top: 0, bottom, left: 0, right: 0 });
+  const family = await scriptedFamily();
+  jest.mocked(useSafeAreaInsets).mockReturnValue(insets(0));
+  const without = await open(stack, family);
+  const bottom = listPadding().paddingBottom;
+  without.unmount();
+  jest.mocked(useSafeAreaInsets).mockReturnValue(insets(NAV_BAR));
+  await open(stack, family);
+  return Number(listPadding().paddingBottom) - Number(bottom);
+}
 
 describe('the home screen', () => {
   test('names its controls by what they show, hides its icons, and is the main region', async () => {
@@ -94,8 +115,8 @@ describe('the home screen', () => {
     await untilWorkDone();
     const banner = screen.getByText(OUTAGE);
     expect(inLiveRegion(banner)).toBe(true);
-    // Amber on pale amber is 3.2:1, readable as large text: bold and over 18.66.
-    expect(banner).toHaveStyle({ fontSize: 19, fontWeight: '700' });
+    // Amber on pale amber is 3.2:1, readable as large text.
+    expect(isLargeText(banner)).toBe(true);
   });
 });
 
@@ -118,9 +139,7 @@ describe('the alerts screen', () => {
   });
 
   test('ends its list clear of the navigation bar', async () => {
-    jest.mocked(useSafeAreaInsets).mockReturnValue({ top: 0, bottom: NAV_BAR, left: 0, right: 0 });
-    await open(['alerts'], await scriptedFamily());
-    expect(listPadding()).toMatchObject({ paddingBottom: 16 + NAV_BAR });
+    expect(await roomForNavigationBar(['alerts'])).toBe(NAV_BAR);
   });
 
   // On the phone the names are accessibility labels: TalkBack stops on a card and reads its
@@ -196,8 +215,8 @@ describe('the settings screen', () => {
     await userEvent.press(screen.getByRole('button', { name: '测试与服务器的连通' }));
     const result = await screen.findByText('服务连通正常');
     expect(inLiveRegion(result)).toBe(true);
-    // The red result is 4.1:1 on the page, readable as large text: bold and over 18.66.
-    expect(result).toHaveStyle({ fontSize: 19, fontWeight: '700' });
+    // The red result is 4.1:1 on the page, readable as large text.
+    expect(isLargeText(result)).toBe(true);
   });
 
   // TalkBack knows no levels: here the titles are headings alike; the web build sets them apart.
@@ -223,8 +242,6 @@ describe('the settings screen', () => {
   });
 
   test('ends its list clear of the navigation bar', async () => {
-    jest.mocked(useSafeAreaInsets).mockReturnValue({ top: 0, bottom: NAV_BAR, left: 0, right: 0 });
-    await open(['settings'], await scriptedFamily());
-    expect(listPadding()).toMatchObject({ paddingBottom: 32 + NAV_BAR });
+    expect(await roomForNavigationBar(['settings'])).toBe(NAV_BAR);
   });
 });

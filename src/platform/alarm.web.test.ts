@@ -76,15 +76,6 @@ describe('the web alarm', () => {
     const region = document.querySelector<HTMLElement>('[aria-live="assertive"]');
     expect(region?.textContent).toBe('有新的呼救');
     expect(region?.getAttribute('aria-atomic')).toBe('true');
-    // Read out, but not seen.
-    expect(region?.style).toMatchObject({
-      position: 'absolute',
-      width: '1px',
-      height: '1px',
-      overflow: 'hidden',
-      clipPath: 'inset(50%)',
-      whiteSpace: 'nowrap',
-    });
     expect(vibrate).toHaveBeenCalledTimes(1);
     expect(shown).toEqual(notices.map(asShown));
 

@@ -15,6 +15,7 @@ import {
   type Reply,
   testServices,
 } from '../../testing';
+import { GUARD_MS } from './tap_guard';
 
 const TITLE = 'SOS 告警';
 const HEADING = '父母发起呼救!';
@@ -43,9 +44,6 @@ async function serveFamily(events: SosEvent[] = [], outage: string | null = null
   family.outage = outage;
   return family;
 }
-
-// A press this soon after the list changed is taken as meant for a card that moved away.
-const GUARD_MS = 500;
 
 // Renders the screen and lets every refresh and acknowledgement it started finish; `untilQuiet`
 // then lets a moment pass with nothing moving, as there is before any real tap, while
@@ -284,7 +282,8 @@ describe('event cards', () => {
       expect(services.opened).toEqual([markerUrl(position)]);
     }
 
-    expect(ackButton().props.accessibilityState).toMatchObject({ disabled: !ackable });
+    if (ackable) expect(ackButton()).toBeEnabled();
+    else expect(ackButton()).toBeDisabled();
     await press(ackButton());
     await untilQuiet();
     expect(acks()).toEqual(ackable ? [{ event_id: record.id }] : []);

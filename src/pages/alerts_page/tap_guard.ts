@@ -4,7 +4,7 @@ import type { SosEvent } from '../../api';
 
 // A press this soon after a card moved or changed may have been aimed at what stood there
 // before, or at a button whose card has just left.
-const GUARD_MS = 500;
+export const GUARD_MS = 500;
 
 type ShownCard = { key: string; content: string };
 

@@ -1,5 +1,5 @@
 import { act, screen, userEvent, within } from '@testing-library/react-native';
-import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
+import { RefreshControl, ScrollView } from 'react-native';
 
 import type { SosEvent } from '../../api';
 import { AppIcon } from '../../icons/icon';
@@ -9,6 +9,7 @@ import {
   CLOSED_URL,
   closeServers,
   FAMILY_CODE as CODE,
+  inLiveRegion,
   renderApp,
   scriptedFamily,
   untilReal,
@@ -45,11 +46,8 @@ const readout = () =>
     .map(textOf)
     .filter((text) => text !== '' && !isGlyph(text));
 
-const bannerTexts = () =>
-  shownTexts()
-    .filter((element) => StyleSheet.flatten(element.props.style)?.color === palette.warnAmber)
-    .map(textOf)
-    .filter((text) => !isGlyph(text));
+// The banner is what the screen reads out as it appears.
+const bannerTexts = () => shownTexts().filter(inLiveRegion).map(textOf);
 
 const sosCard = () => screen.getByRole('button', { name: /呼救/ });
 const refreshControl = () => screen.UNSAFE_getByType(RefreshControl);
@@ -201,6 +199,7 @@ describe('the status line and the error banner', () => {
     await untilWorkDone();
     expect(await screen.findByText(`家庭码 ${CODE} · 未连接`)).toBeOnTheScreen();
     expect(bannerTexts()).toEqual([UNREACHABLE_MESSAGE]);
+    expect(screen.getByText(UNREACHABLE_MESSAGE)).toHaveStyle({ color: palette.warnAmber });
   });
 
   test('the banner leaves as a pull starts and stays away when the refresh succeeds', async () => {
