@@ -20,6 +20,8 @@ export default {
     'src/ui/use_pull_to_refresh.ts',
     // Start-up: the stores, the providers, the alarm watch and the gate.
     'src/main.tsx',
+    // The family token, kept only in the secure store.
+    'src/platform/token_store.ts',
     // The shared state: restoring at load, refreshing, acknowledging, binding and giving way.
     'src/state.ts',
     // The wire client: requests, time-outs and its checks of what the server answered.
