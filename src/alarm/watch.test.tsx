@@ -8,6 +8,7 @@ import { AppState } from '../state';
 import { SOS_CHANNEL_ID } from './channel';
 import { watchSosAlarms } from './watch';
 import {
+  appGoesThrough,
   closeServers,
   FAMILY_CODE as CODE,
   FAMILY_TOKEN,
@@ -243,6 +244,34 @@ describe('the notification permission', () => {
 
     first.unmount();
     await startPhone(family, stores);
+    expect(permissionAsked).toHaveBeenCalledTimes(1);
+  });
+
+  // Android answers a question asked with no activity in front as refused, at once and showing
+  // nothing; stored as asked, it would never be asked.
+  test('bound while the app is away, is asked only once the app is back in front', async () => {
+    setPermission('not asked');
+    const family = await scriptedFamily();
+    const stores = waitingForTheUser();
+    const phone = await startPhone(family, stores);
+    fireEvent.press(screen.getByRole('button', { name: '生成家庭码' }));
+    // Put away while the creation runs.
+    appGoesThrough('background');
+    await act(() => untilReal(() => family.hits(`/api/sos/${CODE}/pending`) > 0));
+    await phone.untilWorkDone();
+    await alarmsHandled();
+    expect(phone.state.bound).toBe(true);
+    expect(permissionAsked).not.toHaveBeenCalled();
+    expect(stores.values.has('sos_alarm_permission_asked')).toBe(false);
+
+    appGoesThrough('active');
+    await phone.untilWorkDone();
+    await alarmsHandled();
+    expect(permissionAsked).toHaveBeenCalledTimes(1);
+    expect(stores.values.get('sos_alarm_permission_asked')).toBe('true');
+    appGoesThrough('background', 'active');
+    await phone.untilWorkDone();
+    await alarmsHandled();
     expect(permissionAsked).toHaveBeenCalledTimes(1);
   });
 
