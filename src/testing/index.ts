@@ -29,6 +29,7 @@ export {
   resetPhone,
   setChannelImportance,
   setPermission,
+  tapNotification,
   type PermissionState,
   type QuestionAnswer,
 } from './notifications';
