@@ -22,6 +22,7 @@ export {
 export { gate, heldCreation, issued, type Gate, type HeldCreation } from './gates';
 export { inLiveRegion, isLiveRegion } from './live_region';
 export {
+  holdCalls,
   holdPosts,
   holdQuestion,
   notificationShade,

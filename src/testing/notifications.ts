@@ -12,6 +12,8 @@ import type {
 } from 'expo-notifications';
 import { Platform } from 'react-native';
 
+import { gate } from './gates';
+
 // The native notification module as an Android phone with the app open has it: a request is
 // answered at once, and the notification is shown a moment later on another thread, after the
 // app's handler has said how (without a handler, or without an answer within 3 seconds, not at
@@ -353,4 +355,32 @@ export function tapNotification(identifier: string): void {
   };
   lastResponse = response;
   responseListeners.forEach((listener) => listener(response));
+}
+
+// The module's calls that the phone answers on another thread (expo's modules queue).
+const ANSWERED_LATER = [
+  'setNotificationChannelAsync',
+  'getNotificationChannelAsync',
+  'getPermissionsAsync',
+  'requestPermissionsAsync',
+  'scheduleNotificationAsync',
+  'dismissNotificationAsync',
+  'getPresentedNotificationsAsync',
+] as const;
+
+// Keeps the calls to the notification module (by default every one) unanswered until
+// `release`, as a busy phone answers late: each call then does its work as the phone stands at
+// that moment.
+export function holdCalls(
+  names: readonly (typeof ANSWERED_LATER)[number][] = ANSWERED_LATER,
+): () => void {
+  const { opened: released, open: release } = gate();
+  for (const name of names) {
+    const work = model[name] as (...args: unknown[]) => Promise<unknown>;
+    (mocks[name] as jest.Mock).mockImplementation(async (...args: unknown[]) => {
+      await released;
+      return work(...args);
+    });
+  }
+  return release;
 }
