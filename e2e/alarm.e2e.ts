@@ -267,25 +267,36 @@ test('a call raised while the page is hidden is on home as soon as the page is s
   expect(pendingAnswers(family)).toBe(4);
 });
 
-test('a clicked notification brings the page forward and closes', async ({
+test('a clicked notification brings the page forward, closes and shows the alerts screen', async ({
   phone: { page },
   family,
 }) => {
+  const received = pendingReceived(page);
   await page.goto('/');
   await page.getByText('进入管理界面').click();
-  await page.getByText('暂无呼救告警').click();
-  await expect(page.getByText('SOS 告警')).toBeVisible();
-  await expect.poll(() => pendingAnswers(family)).toBe(4);
+  await expect(page.getByText('暂无呼救告警')).toBeVisible();
+  await expect.poll(received).toBe(3);
+  // Home fetches the call as the page is shown again.
   await raise(family, page, '我摔倒了');
-  await onePeriod(page, family);
+  await setVisibility(page, 'hidden');
+  await setVisibility(page, 'visible');
+  await expect(page.getByText('有 1 条呼救未处理!')).toBeVisible();
   await expect.poll(() => openOn(page)).toEqual([expect.stringMatching(bodyOf('我摔倒了'))]);
+  await page.getByRole('button', { name: '设置' }).first().click();
+  await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
 
   await page.evaluate(() => {
     const [shown] = (window as unknown as { notifications: Notification[] }).notifications;
     shown?.dispatchEvent(new Event('click'));
   });
+  await expect(page.getByText('SOS 告警')).toBeVisible();
+  await expect(page.getByText('我摔倒了')).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { focusCalls: number }).focusCalls)).toBe(
     1,
   );
   expect(await openOn(page)).toEqual([]);
+  // Right above home: back leads there, not to settings.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByText('有 1 条呼救未处理!')).toBeVisible();
+  await expect(page.getByText('SOS 告警')).toHaveCount(0);
 });

@@ -16,7 +16,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { failureMessage } from './failure_messages';
 import { paperSettings } from './icons/paper_icon';
-import { useCodeViewOnCreation, type RouteList } from './navigation';
+import { useAlertsOnOpenedNotification, useCodeViewOnCreation, type RouteList } from './navigation';
 import { AlertsPage } from './pages/alerts_page';
 import { BindPage } from './pages/bind_page';
 import { FamilyCodePage } from './pages/bind_page/family_code_page';
@@ -31,7 +31,7 @@ import { urlOpener } from './platform/url_opener';
 import type { Services } from './services';
 import { watchSosAlarms } from './alarm/watch';
 import { AppState } from './state';
-import { AppStateProvider, useAppState } from './state_provider';
+import { AppStateProvider, useAppState, useAppStateRef, useServices } from './state_provider';
 import { buildSelvoTheme, navigationTheme, palette } from './theme';
 import { AppText, FilledButton } from './ui';
 
@@ -63,6 +63,16 @@ function CodeViewOnCreation({
   return null;
 }
 
+// Follows the taps on SOS notifications beside the navigator, which may not be up yet.
+function AlertsOnOpenedNotification({
+  navigation,
+}: {
+  navigation: NavigationContainerRefWithCurrent<RouteList>;
+}) {
+  useAlertsOnOpenedNotification(navigation, useAppStateRef(), useServices().alarm);
+  return null;
+}
+
 type ShellProps = { initialState?: InitialState };
 
 // The app's providers and routes; tests start it with a stack of their own.
@@ -72,6 +82,7 @@ export function AppShell({ initialState }: ShellProps) {
     <SafeAreaProvider>
       <PaperProvider theme={buildSelvoTheme()} settings={paperSettings}>
         <CodeViewOnCreation navigation={navigation} />
+        <AlertsOnOpenedNotification navigation={navigation} />
         <NavigationContainer
           ref={navigation}
           theme={navigationTheme}

@@ -1,11 +1,13 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import {
+  CommonActions,
   StackActions,
   useNavigation,
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 
+import type { AlarmPlatform } from './platform/alarm';
 import type { AppState, StateChange } from './state';
 
 // "/" and "/home" are the app's named routes; the others are pushed screens.
@@ -47,4 +49,41 @@ export function useCodeViewOnCreation(
     due.current = 'shown';
     if (navigation.isReady()) navigation.dispatch(StackActions.push('familyCode'));
   });
+}
+
+// The alerts screen right above home, the other pushed screens closed; nothing when it is on top.
+function showAlerts(navigation: NavigationContainerRefWithCurrent<RouteList>): void {
+  const root = navigation.getRootState();
+  const home = root?.routes[0];
+  if (root === undefined || home === undefined || root.routes[root.index]?.name === 'alerts') {
+    return;
+  }
+  navigation.dispatch(
+    CommonActions.reset({ ...root, index: 1, routes: [home, { name: 'alerts' }] }),
+  );
+}
+
+// A tap on an SOS notification, while this phone is bound, shows the calls it tells of. The tap
+// that started the app is heard before the navigator is up, and shown once its first screen is.
+export function useAlertsOnOpenedNotification(
+  navigation: NavigationContainerRefWithCurrent<RouteList>,
+  state: AppState,
+  alarm: AlarmPlatform,
+): void {
+  useEffect(() => {
+    let due = false;
+    const stopReady = navigation.addListener('ready', () => {
+      if (due) showAlerts(navigation);
+      due = false;
+    });
+    const stopOpened = alarm.onOpened(() => {
+      if (!state.bound) return;
+      if (navigation.isReady()) showAlerts(navigation);
+      else due = true;
+    });
+    return () => {
+      stopOpened();
+      stopReady();
+    };
+  }, [navigation, state, alarm]);
 }

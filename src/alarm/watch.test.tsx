@@ -8,9 +8,11 @@ import { AppState } from '../state';
 import { SOS_CHANNEL_ID } from './channel';
 import { watchSosAlarms } from './watch';
 import {
+  appGoesThrough,
   closeServers,
   FAMILY_CODE as CODE,
   FAMILY_TOKEN,
+  holdCalls,
   holdPosts,
   holdQuestion,
   memoryStores,
@@ -243,6 +245,34 @@ describe('the notification permission', () => {
 
     first.unmount();
     await startPhone(family, stores);
+    expect(permissionAsked).toHaveBeenCalledTimes(1);
+  });
+
+  // Android answers a question asked with no activity in front as refused, at once and showing
+  // nothing; stored as asked, it would never be asked.
+  test('bound while the app is away, is asked only once the app is back in front', async () => {
+    setPermission('not asked');
+    const family = await scriptedFamily();
+    const stores = waitingForTheUser();
+    const phone = await startPhone(family, stores);
+    fireEvent.press(screen.getByRole('button', { name: '生成家庭码' }));
+    // Put away while the creation runs.
+    appGoesThrough('background');
+    await act(() => untilReal(() => family.hits(`/api/sos/${CODE}/pending`) > 0));
+    await phone.untilWorkDone();
+    await alarmsHandled();
+    expect(phone.state.bound).toBe(true);
+    expect(permissionAsked).not.toHaveBeenCalled();
+    expect(stores.values.has('sos_alarm_permission_asked')).toBe(false);
+
+    appGoesThrough('active');
+    await phone.untilWorkDone();
+    await alarmsHandled();
+    expect(permissionAsked).toHaveBeenCalledTimes(1);
+    expect(stores.values.get('sos_alarm_permission_asked')).toBe('true');
+    appGoesThrough('background', 'active');
+    await phone.untilWorkDone();
+    await alarmsHandled();
     expect(permissionAsked).toHaveBeenCalledTimes(1);
   });
 
@@ -764,4 +794,94 @@ describe('the remembered ids', () => {
       expect(notified()).toHaveLength(2);
     },
   );
+});
+
+// The phone answers the alarm's calls late (they run on another thread there), so the next
+// change comes while the alarm is still at work on the last one.
+describe('work that overlaps', () => {
+  // The preference store, recording every list of alarmed ids written to it.
+  function recordingAlarmed(stores: MemoryStores) {
+    const written: string[] = [];
+    const store: PreferenceStore = {
+      ...stores.preferences,
+      setString: async (key, value) => {
+        if (key === 'sos_alarmed_ids') written.push(value);
+        return stores.preferences.setString(key, value);
+      },
+    };
+    return { store, written };
+  }
+
+  const dismissed = (tag: string) =>
+    jest.mocked(Notifications.dismissNotificationAsync).mock.calls.filter(([id]) => id === tag);
+
+  async function released(release: () => void) {
+    await act(async () => release());
+    await alarmsHandled();
+    await alarmsHandled();
+  }
+
+  async function openAlerts(phone: Phone) {
+    await press(screen.getByRole('button', { name: /条呼救未处理|暂无呼救告警/ }));
+    await phone.untilWorkDone();
+    await alarmsHandled();
+    // A press right after the cards appeared would be taken as meant for another one.
+    await act(() => jest.advanceTimersByTimeAsync(1_000));
+  }
+
+  test('a pull beside a return: the new call alarms once and its id is stored once', async () => {
+    const family = await scriptedFamily();
+    const stores = boundStores();
+    const { store, written } = recordingAlarmed(stores);
+    const phone = await startPhone(family, stores, store);
+    family.events.push({ id: 1, message: '我摔倒了' });
+    const release = holdCalls();
+    await act(() => void fireEvent(screen.UNSAFE_getByType(RefreshControl), 'refresh'));
+    appGoesThrough('background', 'active');
+    await phone.untilWorkDone();
+    expect(family.hits(`/api/sos/${CODE}/pending`)).toBe(3);
+
+    await released(release);
+    expect(notified()).toEqual([notice('我摔倒了')]);
+    expect(announcements).toHaveBeenCalledTimes(1);
+    expect(written).toEqual(['["1"]']);
+    expect(shade()).toEqual(inShade('我摔倒了'));
+  });
+
+  test('a loop refresh beside an acknowledgement: the handled call’s notification goes once, the new call alarms once', async () => {
+    const family = await scriptedFamily({ events: [{ id: 1, message: '我摔倒了' }] });
+    const stores = boundStores();
+    const { store, written } = recordingAlarmed(stores);
+    const phone = await startPhone(family, stores, store);
+    await openAlerts(phone);
+    const release = holdCalls();
+    family.events.push({ id: 2, message: '头晕' });
+    await acknowledge(phone, '我摔倒了');
+    await waitOnePeriod(phone);
+    expect(screen.getByText('头晕')).toBeOnTheScreen();
+
+    await released(release);
+    expect(dismissed('sos-1')).toHaveLength(1);
+    expect(notified()).toEqual([notice('我摔倒了'), notice('头晕')]);
+    expect(written).toEqual(['["1"]', '["1","2"]']);
+    expect(shade()).toEqual(inShade('头晕'));
+  });
+
+  test('an acknowledgement while a refresh alarms takes the notification away once', async () => {
+    const family = await scriptedFamily();
+    const phone = await startPhone(family, boundStores());
+    await openAlerts(phone);
+    // The phone takes the post late, after the watch has decided to post.
+    const release = holdCalls(['scheduleNotificationAsync']);
+    family.events.push({ id: 1, message: '我摔倒了' });
+    await waitOnePeriod(phone);
+    // A press right after the card appeared would be taken as meant for another one.
+    await act(() => jest.advanceTimersByTimeAsync(1_000));
+    await acknowledge(phone, '我摔倒了');
+
+    await released(release);
+    expect(notified()).toEqual([notice('我摔倒了')]);
+    expect(dismissed('sos-1')).toHaveLength(1);
+    expect(shade()).toEqual([]);
+  });
 });

@@ -1,5 +1,6 @@
 import type { SosEvent } from '../api';
 import type { AlarmOutcome, AlarmPlatform } from '../platform/alarm';
+import { whenInFront } from '../platform/app_return';
 import type { PreferenceStore } from '../platform/preferences';
 import type { AppState, StateChange } from '../state';
 import { AlarmBook, keysOf, type ToStore } from './book';
@@ -71,21 +72,25 @@ export function watchSosAlarms(
     await alarm.withdraw(book.leaving(shown, keys));
   };
 
-  // Asked once per install, the first time the app is bound; whatever the answer, it stands. A
-  // run that ends before the question was answered (on the web, before any gesture) asks again
-  // in the next.
+  // Asked once per install, the first time the app is bound and in front; whatever the answer, it
+  // stands. A run that ends before the question was answered (on the web, before any gesture)
+  // asks again in the next. Android answers a question asked with no activity in front as
+  // refused, showing nothing, and the flag would then keep it from ever being asked.
   const askOnce = async () => {
     if (await store.getBool(ASKED_KEY)) return;
     await alarm.askPermission();
     await store.setBool(ASKED_KEY, true);
   };
 
+  let stopWaitingForFront: () => void = () => undefined;
   const start = () => {
     queue(prepare);
     book.questionAsked();
-    askOnce()
-      .catch(() => undefined)
-      .then(() => queue(afterAnswer));
+    stopWaitingForFront = whenInFront(() => {
+      askOnce()
+        .catch(() => undefined)
+        .then(() => queue(afterAnswer));
+    });
   };
 
   const onChange = (change: StateChange) => {
@@ -104,5 +109,9 @@ export function watchSosAlarms(
     }
   };
 
-  return state.subscribe(onChange);
+  const unsubscribe = state.subscribe(onChange);
+  return () => {
+    unsubscribe();
+    stopWaitingForFront();
+  };
 }

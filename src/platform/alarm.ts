@@ -30,6 +30,10 @@ export type AlarmPlatform = {
   withdraw(tags: readonly string[]): Promise<void>;
   // The SOS notifications shown now that the platform can list.
   shown(): Promise<ShownAlarm[]>;
+  // Calls `listener` each time the user opens one of the SOS notifications, the one whose tap
+  // started the app included; a tap once heard is not heard again, by this listener or a later
+  // one. Returns the unsubscribe.
+  onOpened(listener: () => void): () => void;
 };
 
 const SOS_CHANNEL_NAME = 'SOS 呼救';
@@ -138,6 +142,23 @@ async function shown(): Promise<ShownAlarm[]> {
   });
 }
 
+const isSosResponse = (response: Notifications.NotificationResponse | null) =>
+  isKeyList(response?.notification.request.content.data?.sosIds);
+
+// expo-notifications keeps the last tap for as long as the app's code runs, also after its
+// screens have closed and opened again; so a tap once heard is forgotten there, or the next
+// start would take it for a new one.
+function onOpened(listener: () => void): () => void {
+  const hear = (response: Notifications.NotificationResponse | null) => {
+    if (!isSosResponse(response)) return;
+    Notifications.clearLastNotificationResponse();
+    listener();
+  };
+  const subscription = Notifications.addNotificationResponseReceivedListener(hear);
+  hear(Notifications.getLastNotificationResponse());
+  return () => subscription.remove();
+}
+
 // Whatever keeps the notifications from being heard, the phone still buzzes while the app is
 // open.
 export function createAlarm(): AlarmPlatform {
@@ -154,5 +175,6 @@ export function createAlarm(): AlarmPlatform {
     },
     withdraw: (tags) => withdraw(withdrawn, tags),
     shown,
+    onOpened,
   };
 }

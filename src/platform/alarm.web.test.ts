@@ -108,14 +108,20 @@ describe('the web alarm', () => {
     }
   });
 
-  it('brings the page forward and closes a notification when it is clicked', async () => {
+  it('brings the page forward, closes a notification and says so when it is clicked', async () => {
     const { shown, clicks } = installNotification('granted');
     const focus = jest.spyOn(window, 'focus').mockImplementation(() => undefined);
+    const opened = jest.fn();
     try {
-      await alarm.notify(notices);
+      const stop = alarm.onOpened(opened);
+      await alarm.sound('有新的呼救', notices);
       clicks[1]?.();
       expect(focus).toHaveBeenCalledTimes(1);
       expect(shown.map(({ closed }) => closed)).toEqual([false, true]);
+      expect(opened).toHaveBeenCalledTimes(1);
+      stop();
+      clicks[0]?.();
+      expect(opened).toHaveBeenCalledTimes(1);
     } finally {
       focus.mockRestore();
     }

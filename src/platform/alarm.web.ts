@@ -57,8 +57,10 @@ function announce(region: HTMLElement, text: string): void {
 }
 
 // `open` holds this run's notifications by tag; a page cannot reach those of an earlier one.
+// `opened` hears a click on any of them.
 async function notify(
   open: Map<string, Notification>,
+  opened: () => void,
   notices: readonly AlarmNotice[],
 ): Promise<AlarmOutcome> {
   if (!canNotify() || Notification.permission === 'denied') return 'refused';
@@ -67,10 +69,10 @@ async function notify(
     for (const { tag, title, body } of notices) {
       open.get(tag)?.close();
       const notification = new Notification(title, { body, tag });
-      // As a tap on the phone's notification brings the app back as it was.
       notification.onclick = () => {
         window.focus();
         notification.close();
+        opened();
       };
       open.set(tag, notification);
     }
@@ -83,17 +85,19 @@ async function notify(
 
 export function createAlarm(): AlarmPlatform {
   const open = new Map<string, Notification>();
+  const listeners = new Set<() => void>();
+  const opened = () => listeners.forEach((listener) => listener());
   let region: HTMLElement | undefined;
   return {
     // Nothing to set up: the browser has no channels, and shows what the page posts.
     prepare: async () => undefined,
     askPermission,
-    notify: (notices) => notify(open, notices),
+    notify: (notices) => notify(open, opened, notices),
     sound: (announcement, notices) => {
       region ??= liveRegion();
       announce(region, announcement);
       navigator.vibrate?.(VIBRATION_PATTERN);
-      return notify(open, notices);
+      return notify(open, opened, notices);
     },
     withdraw: async (tags) => {
       for (const tag of tags) {
@@ -103,5 +107,10 @@ export function createAlarm(): AlarmPlatform {
     },
     // Outside a service worker a page cannot list what is shown; the alarm knows this run's own.
     shown: async () => [],
+    // A page's notifications are heard only while the page is open: no click starts it.
+    onOpened: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
   };
 }

@@ -12,3 +12,17 @@ export function onReturnToApp(listener: () => void): () => void {
   });
   return () => subscription.remove();
 }
+
+// Calls `listener` once, while the app is in front: at once when it is, or else as it next
+// comes back. Returns the cancel of a call still due.
+export function whenInFront(listener: () => void): () => void {
+  if (AppLifecycle.currentState === 'active') {
+    listener();
+    return () => undefined;
+  }
+  const stop = onReturnToApp(() => {
+    stop();
+    listener();
+  });
+  return stop;
+}

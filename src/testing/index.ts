@@ -22,6 +22,7 @@ export {
 export { gate, heldCreation, issued, type Gate, type HeldCreation } from './gates';
 export { inLiveRegion, isLiveRegion } from './live_region';
 export {
+  holdCalls,
   holdPosts,
   holdQuestion,
   notificationShade,
@@ -29,6 +30,7 @@ export {
   resetPhone,
   setChannelImportance,
   setPermission,
+  tapNotification,
   type PermissionState,
   type QuestionAnswer,
 } from './notifications';

@@ -8,15 +8,19 @@ import type {
   NotificationPermissionsStatus,
   NotificationRequest,
   NotificationRequestInput,
+  NotificationResponse,
 } from 'expo-notifications';
 import { Platform } from 'react-native';
+
+import { gate } from './gates';
 
 // The native notification module as an Android phone with the app open has it: a request is
 // answered at once, and the notification is shown a moment later on another thread, after the
 // app's handler has said how (without a handler, or without an answer within 3 seconds, not at
 // all), and sounded and buzzed as its channel says (Android 8 and later) or as the notification
 // itself says (Android 7). The shade, the channels and the permission stay across runs, as the
-// phone keeps them; `resetPhone` gives each test a fresh phone.
+// phone keeps them, and so does the last tap on a notification, as the app's code keeps it while
+// it runs; `resetPhone` gives each test a fresh phone.
 
 const PermissionStatus = {
   GRANTED: 'granted',
@@ -188,6 +192,11 @@ async function post(shown: Shown, channelId: string | undefined): Promise<void> 
   shade.push(shown);
 }
 
+const DEFAULT_ACTION_IDENTIFIER = 'expo.modules.notifications.actions.DEFAULT';
+type ResponseListener = (response: NotificationResponse) => void;
+const responseListeners = new Set<ResponseListener>();
+let lastResponse: NotificationResponse | null = null;
+
 let nextIdentifier = 0;
 
 const model = {
@@ -247,6 +256,14 @@ const model = {
     if (index >= 0) shade.splice(index, 1);
   },
   getPresentedNotificationsAsync: async () => shade.map(toNotification),
+  addNotificationResponseReceivedListener: (listener: ResponseListener) => {
+    responseListeners.add(listener);
+    return { remove: () => void responseListeners.delete(listener) };
+  },
+  getLastNotificationResponse: () => lastResponse,
+  clearLastNotificationResponse: () => {
+    lastResponse = null;
+  },
 };
 
 const mocks = {
@@ -258,9 +275,13 @@ const mocks = {
   scheduleNotificationAsync: jest.fn(model.scheduleNotificationAsync),
   dismissNotificationAsync: jest.fn(model.dismissNotificationAsync),
   getPresentedNotificationsAsync: jest.fn(model.getPresentedNotificationsAsync),
+  addNotificationResponseReceivedListener: jest.fn(model.addNotificationResponseReceivedListener),
+  getLastNotificationResponse: jest.fn(model.getLastNotificationResponse),
+  clearLastNotificationResponse: jest.fn(model.clearLastNotificationResponse),
 };
 
 export const expoNotificationsFake = {
+  DEFAULT_ACTION_IDENTIFIER,
   PermissionStatus,
   AndroidImportance,
   AndroidNotificationPriority: { MAX: 'max' },
@@ -285,6 +306,7 @@ export function resetPhone(level = 34): void {
   apiLevel = level;
   permission = 'granted';
   question = undefined;
+  lastResponse = null;
   for (const name of Object.keys(model) as (keyof typeof model)[]) {
     (mocks[name] as jest.Mock).mockImplementation(model[name]);
   }
@@ -317,4 +339,48 @@ export function holdPosts(): () => void {
     held = undefined;
     waiting.forEach((show) => show());
   };
+}
+
+// The user taps the notification shown with this identifier. Android takes it from the shade
+// (auto-cancel) and brings the app to the front; expo-notifications keeps the tap as the last
+// response and tells the app's listeners, if its code runs. With no listener, the tap started
+// the app, which reads it as the last response once it has started.
+export function tapNotification(identifier: string): void {
+  const index = shade.findIndex((entry) => entry.identifier === identifier);
+  const [tapped] = index >= 0 ? shade.splice(index, 1) : [];
+  if (tapped === undefined) throw new Error(`no notification ${identifier} in the shade`);
+  const response = {
+    notification: toNotification(tapped),
+    actionIdentifier: DEFAULT_ACTION_IDENTIFIER,
+  };
+  lastResponse = response;
+  responseListeners.forEach((listener) => listener(response));
+}
+
+// The module's calls that the phone answers on another thread (expo's modules queue).
+const ANSWERED_LATER = [
+  'setNotificationChannelAsync',
+  'getNotificationChannelAsync',
+  'getPermissionsAsync',
+  'requestPermissionsAsync',
+  'scheduleNotificationAsync',
+  'dismissNotificationAsync',
+  'getPresentedNotificationsAsync',
+] as const;
+
+// Keeps the calls to the notification module (by default every one) unanswered until
+// `release`, as a busy phone answers late: each call then does its work as the phone stands at
+// that moment.
+export function holdCalls(
+  names: readonly (typeof ANSWERED_LATER)[number][] = ANSWERED_LATER,
+): () => void {
+  const { opened: released, open: release } = gate();
+  for (const name of names) {
+    const work = model[name] as (...args: unknown[]) => Promise<unknown>;
+    (mocks[name] as jest.Mock).mockImplementation(async (...args: unknown[]) => {
+      await released;
+      return work(...args);
+    });
+  }
+  return release;
 }
