@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
+import { RefreshControl, type AppStateStatus } from 'react-native';
 
 import type { SosEvent } from '../../api';
 import { AppIcon } from '../../icons/icon';
 import { parseAmapUriHost } from '../../settings';
 import type { AppState } from '../../state';
 import {
+  appGoesThrough,
   boundState,
   CLOSED_URL,
   closeServers,
@@ -634,4 +635,45 @@ describe('refresh loop', () => {
       expect(jest.getTimerCount()).toBe(0);
     },
   );
+});
+
+// The phone's timers may lose the time its screen was off, so the loop's wait says nothing of how
+// long the app was away: the return itself refreshes.
+describe('back to the front', () => {
+  const advance = (milliseconds: number) => act(() => jest.advanceTimersByTimeAsync(milliseconds));
+  const countRefreshes = (state: AppState) =>
+    jest.spyOn(state, 'refreshAll').mockImplementation(() => Promise.resolve());
+
+  test.each<{ how: string; statuses: AppStateStatus[]; count: number }>([
+    { how: 'put away and opened again', statuses: ['background', 'active'], count: 1 },
+    { how: 'only inactive for a moment', statuses: ['inactive', 'active'], count: 0 },
+    { how: 'put away and not opened yet', statuses: ['background'], count: 0 },
+  ])('an app $how refreshes the open screen $count times at once', async ({ statuses, count }) => {
+    const state = boundState(CLOSED_URL);
+    const refreshes = countRefreshes(state);
+    renderApp(state, ['settings', 'alerts'], { services });
+    await advance(10_000);
+    expect(refreshes).toHaveBeenCalledTimes(1);
+
+    appGoesThrough(...statuses);
+    expect(refreshes).toHaveBeenCalledTimes(1 + count);
+    // The loop keeps its one wait, due 30 s after the first refresh as before.
+    expect(jest.getTimerCount()).toBe(1);
+    await advance(19_999);
+    expect(refreshes).toHaveBeenCalledTimes(1 + count);
+    await advance(1);
+    expect(refreshes).toHaveBeenCalledTimes(2 + count);
+  });
+
+  test('a closed screen refreshes nothing when the app comes back', async () => {
+    const state = boundState(CLOSED_URL);
+    const refreshes = countRefreshes(state);
+    renderApp(state, ['settings', 'alerts'], { services });
+    await press(screen.getByLabelText('Back'));
+    expect(screen.queryByText(TITLE)).not.toBeOnTheScreen();
+
+    appGoesThrough('background', 'active');
+    await advance(120_000);
+    expect(refreshes).toHaveBeenCalledTimes(1);
+  });
 });

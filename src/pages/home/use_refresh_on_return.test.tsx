@@ -105,9 +105,12 @@ describe('with another screen on top', () => {
     // The alerts screen's own first refresh has brought the call.
     const opened = refreshes();
     putAwayAndBack();
+    await untilWorkDone();
+    // The alerts screen's own, as the app comes back to it.
+    expect(refreshes()).toBe(opened + 1);
     await userEvent.press(screen.getByRole('button', { name: 'Back' }));
     await untilWorkDone();
-    expect(refreshes()).toBe(opened);
+    expect(refreshes()).toBe(opened + 1);
     expect(screen.getByText(CALL)).toBeOnTheScreen();
   });
 
