@@ -1,9 +1,9 @@
 import { useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
-import type { JsonValue, SosEvent } from '../../api';
 import { parseAmapUriHost } from '../../settings';
-import { messageText, _fmtTime } from '../../alarm/event_text';
+import { _fmtTime } from '../../alarm/event_text';
+import { readSosEvent, type SosEvent } from '../../sos_event';
 import { useAppStateRef } from '../../state_provider';
 import { AppIcon } from '../../icons/icon';
 import { palette } from '../../theme';
@@ -30,12 +30,9 @@ function coordinateText(value: number): string {
   return `${sign}${lead}${rest}${'0'.repeat(exponent - rest.length)}.0`;
 }
 
-const isFiniteNumber = (value: JsonValue | undefined): value is number =>
-  typeof value === 'number' && Number.isFinite(value);
-
 // AMap's marker page for the event's position, longitude first; none without both coordinates.
-export function _mapLink(lat: JsonValue | undefined, lng: JsonValue | undefined): string | null {
-  if (!isFiniteNumber(lat) || !isFiniteNumber(lng)) return null;
+export function _mapLink(lat: number | null, lng: number | null): string | null {
+  if (lat === null || lng === null) return null;
   const position = `${coordinateText(lng)},${coordinateText(lat)}`;
   return `https://${AMAP_URI_HOST}/marker?position=${position}&name=${MARKER_NAME}`;
 }
@@ -49,11 +46,6 @@ function callText(message: string, time: string): string {
 // goes on with the call, so that a screen reader tells the cards' controls apart.
 const nameWithCall = (label: string, call: string) => (call === '' ? label : `${label},${call}`);
 
-// Beyond 2^53 a parsed id may no longer be the one the server sent, so it is not sent back.
-function ackableId(id: JsonValue | undefined): number | null {
-  return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
-}
-
 type AlertCardProps = {
   event: SosEvent;
   cardKey: string;
@@ -65,11 +57,10 @@ type AlertCardProps = {
 export function AlertCard({ event, cardKey, focus, justMoved }: AlertCardProps) {
   const state = useAppStateRef();
   const container = useRef<View>(null);
-  const message = messageText(event.message);
-  const time = _fmtTime(event.at);
+  const { message, at, lat, lng, ackId: id } = readSosEvent(event);
+  const time = _fmtTime(at);
   const call = callText(message, time);
-  const link = _mapLink(event.lat, event.lng);
-  const id = ackableId(event.id);
+  const link = _mapLink(lat, lng);
 
   useLayoutEffect(() => {
     const node = container.current;

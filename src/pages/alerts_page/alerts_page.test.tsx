@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { RefreshControl, type AppStateStatus } from 'react-native';
 
-import type { SosEvent } from '../../api';
+import type { SosEvent } from '../../sos_event';
 import { AppIcon } from '../../icons/icon';
 import { parseAmapUriHost } from '../../settings';
 import type { AppState } from '../../state';

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
-import type { SosEvent } from '../../api';
+import type { SosEvent } from '../../sos_event';
 import { useStack } from '../../navigation';
 import { onReturnToApp } from '../../platform/app_return';
 import { focus } from '../../platform/focus';
