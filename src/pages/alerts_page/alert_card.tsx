@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
-import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { parseAmapUriHost } from '../../settings';
 import { _fmtTime } from '../../alarm/event_text';
@@ -8,9 +8,9 @@ import { useAppStateRef } from '../../state_provider';
 import { AppIcon } from '../../icons/icon';
 import { palette } from '../../theme';
 import { AppText, FilledButton } from '../../ui';
+import { cardControl } from './card_control';
 import type { CardFocus } from './focus_handoff';
 import { MapLink } from './map_link';
-import { pressTime } from './press_time';
 
 const AMAP_URI_HOST = parseAmapUriHost(process.env.EXPO_PUBLIC_AMAP_URI_HOST);
 const MARKER_NAME = '%E7%88%B6%E6%AF%8D%E4%BD%8D%E7%BD%AE';
@@ -42,10 +42,6 @@ function callText(message: string, time: string): string {
   return [message, time].filter((part) => part !== '').join(',');
 }
 
-// A control's name starts with what it shows, so that speech input finds it by its label, and
-// goes on with the call, so that a screen reader tells the cards' controls apart.
-const nameWithCall = (label: string, call: string) => (call === '' ? label : `${label},${call}`);
-
 type AlertCardProps = {
   event: SosEvent;
   cardKey: string;
@@ -68,11 +64,12 @@ export function AlertCard({ event, cardKey, focus, justMoved }: AlertCardProps) 
     return () => focus.detach(cardKey, node);
   }, [focus, cardKey]);
 
-  const acknowledge = (press: GestureResponderEvent) => {
-    // A press right after this card moved may have been meant for what stood there before.
-    if (id === null || justMoved(cardKey, pressTime(press))) return;
-    // A failed acknowledgement leaves the event pending, so its card stays to be tapped again.
-    state.ackSos(id).catch(() => undefined);
+  const control = (label: string) =>
+    cardControl(label, call, (pressedAt) => justMoved(cardKey, pressedAt));
+  const ack = control(ACK_LABEL);
+  // A failed acknowledgement leaves the event pending, so its card stays to be tapped again.
+  const acknowledge = () => {
+    if (id !== null) state.ackSos(id).catch(() => undefined);
   };
 
   return (
@@ -92,14 +89,14 @@ export function AlertCard({ event, cardKey, focus, justMoved }: AlertCardProps) 
       </View>
       {message !== '' ? <AppText style={styles.message}>{message}</AppText> : null}
       {link !== null ? (
-        <MapLink url={link} name={nameWithCall(MAP_LINK_LABEL, call)}>
+        <MapLink url={link} control={control(MAP_LINK_LABEL)}>
           <AppText style={styles.link}>{MAP_LINK_LABEL}</AppText>
         </MapLink>
       ) : null}
       <FilledButton
         label={ACK_LABEL}
-        accessibilityLabel={nameWithCall(ACK_LABEL, call)}
-        onPress={acknowledge}
+        accessibilityLabel={ack.name}
+        onPress={(press) => ack.press(press, acknowledge)}
         disabled={id === null}
         minHeight={56}
         labelStyle={styles.ackLabel}

@@ -494,6 +494,31 @@ describe('a press meant for one card', () => {
     expect(served.acks()).toEqual([{ event_id: 1 }]);
   });
 
+  // Two calls at two places; a refresh then brings `after`, and the top card's map link is tapped
+  // 100 ms later.
+  test.each([
+    { name: 'a card appended at the bottom', after: [1, 2, 3], held: false },
+    { name: 'the top card gone', after: [2], held: true },
+    { name: 'a card added above', after: [3, 1, 2], held: true },
+  ])('after $name, a tap on the top map link is held: $held', async ({ after, held }) => {
+    const placed = (id: number): SosEvent => ({ id, message: `第${id}条`, lat: 30 + id, lng: 110 });
+    const served = await serveFamily([placed(1), placed(2)]);
+    const { untilWorkDone } = await openAlerts(boundState(served.url));
+    served.events = after.map(placed);
+    pull();
+    await untilWorkDone();
+
+    const topLink = () => screen.getAllByRole('link', { name: LINK })[0] ?? screen.getByText(LINK);
+    const topPlace = markerUrl(`110.0,${30 + (after[0] ?? 0)}.0`);
+    await advance(100);
+    await press(topLink());
+    expect(services.opened).toEqual(held ? [] : [topPlace]);
+
+    await advance(GUARD_MS);
+    if (held) await press(topLink());
+    expect(services.opened).toEqual([topPlace]);
+  });
+
   test('a finger held on a card that leaves acknowledges nothing when it lifts', async () => {
     const served = await serveFamily([first, second]);
     const { untilWorkDone } = await openAlerts(boundState(served.url));
