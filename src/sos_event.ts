@@ -31,8 +31,7 @@ const finiteOrNull = (value: JsonValue | undefined): number | null =>
 
 function textOf(message: JsonValue | undefined): string {
   if (message === undefined || message === null) return '';
-  if (typeof message === 'string') return message;
-  return typeof message === 'object' ? JSON.stringify(message) : String(message);
+  return typeof message === 'string' ? message : JSON.stringify(message);
 }
 
 function eventIdOf(value: JsonValue | undefined): EventId | null {
