@@ -238,10 +238,10 @@ test('the keyboard alone joins a family, acknowledges an SOS and tests the serve
   await page.keyboard.press('Enter');
   const link = page.getByRole('link', { name: '点击在高德地图查看位置 →' });
   await tabTo(page, link);
+  // The user reads the card before using it; a press on a card just shown is ignored.
+  await page.clock.runFor(1_000);
   await page.keyboard.press('Enter');
   await second.expectLeftLoopback(MAP_LINK);
-  // The user reads the card before acknowledging it; a press on a card just shown is ignored.
-  await page.clock.runFor(1_000);
   await tabTo(page, page.getByRole('button', { name: '我已联系父母,处理完毕' }));
   await page.keyboard.press('Enter');
   await expect(page.getByText('父母发起呼救!')).toHaveCount(0);

@@ -267,6 +267,25 @@ test('a call raised while the page is hidden is on home as soon as the page is s
   expect(pendingAnswers(family)).toBe(4);
 });
 
+test('with the alerts screen open, a call raised while the page is hidden is listed as soon as it is shown again', async ({
+  phone: { page },
+  family,
+}) => {
+  await page.goto('/');
+  await page.getByText('进入管理界面').click();
+  await page.getByText('暂无呼救告警').click();
+  await expect(page.getByText('SOS 告警')).toBeVisible();
+  await expect.poll(() => pendingAnswers(family)).toBe(4);
+  // The clock stands still from here, so the loop's wait does not run out.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+
+  await setVisibility(page, 'hidden');
+  await raise(family, page, '我摔倒了');
+  await setVisibility(page, 'visible');
+  await expect(page.getByText('我摔倒了')).toBeVisible();
+  expect(pendingAnswers(family)).toBe(5);
+});
+
 test('a clicked notification brings the page forward, closes and shows the alerts screen', async ({
   phone: { page },
   family,

@@ -381,6 +381,53 @@ test('a card appended at the bottom holds no tap on the top card; the card that 
   await expect(page.getByText('第2次呼救')).toBeVisible();
 });
 
+test('a tap on a map link that has just moved up under the finger opens nothing; a moment later it opens', async ({
+  phone,
+  family,
+}) => {
+  const { page, context } = phone;
+  // Whether each click on a link let the browser follow it, as seen once the app has handled it.
+  await context.addInitScript(() => {
+    const followed: boolean[] = [];
+    Object.defineProperty(window, 'linksFollowed', { value: followed });
+    document.addEventListener('click', (click) => {
+      if (click.target instanceof Element && click.target.closest('a') !== null) {
+        followed.push(!click.defaultPrevented);
+      }
+    });
+  });
+  const linksFollowed = () =>
+    page.evaluate(() => (window as unknown as { linksFollowed: boolean[] }).linksFollowed);
+  const familyCode = await startBound(phone);
+  await raiseSos(family, familyCode, '第1次呼救', 39.9, 116.4);
+  await raiseSos(family, familyCode, '第2次呼救', 31.2, 121.5);
+  await page.reload();
+  await page.getByText('有 2 条呼救未处理!').click();
+  await expect(page.getByRole('button', { name: ACK })).toHaveCount(2);
+  await readCards(page);
+  const box = await page
+    .getByRole('link', { name: /^点击在高德地图查看位置/ })
+    .first()
+    .boundingBox();
+  if (box === null) throw new Error('no map link on the screen');
+  const tapTopLink = () => page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+
+  // The clock stands still from here, so the tap comes right after the second card moved up.
+  await page.clock.pauseAt((await pageNow(page)) + 2_000);
+  await page.getByRole('button', { name: ACK }).first().click();
+  await expect(page.getByText('第1次呼救')).toHaveCount(0);
+  await tapTopLink();
+  await expect.poll(linksFollowed).toEqual([false]);
+
+  await page.clock.resume();
+  await readCards(page);
+  await tapTopLink();
+  await phone.expectLeftLoopback(
+    'https://uri.amap.com/marker?position=121.5,31.2&name=%E7%88%B6%E6%AF%8D%E4%BD%8D%E7%BD%AE',
+  );
+  expect(await linksFollowed()).toEqual([false, true]);
+});
+
 // The space above the first card, inside the list, then between each card and the next, top to
 // bottom, measured at one moment. A card is the nearest element around its message that takes
 // the focus only when the app hands it over.
@@ -445,12 +492,13 @@ test('the road of one SOS event, from the parent to the acknowledgement', async 
   await expect(page.getByText('我摔倒了,快来')).toBeVisible();
   await expect(page.getByText(/^\d{1,2}-\d{2} \d{2}:\d{2}$/)).toHaveCount(1);
 
+  // A press on a card just shown is ignored: the user reads it first.
+  await readCards(page);
   await page.getByText('点击在高德地图查看位置 →').click();
   await phone.expectLeftLoopback(
     'https://uri.amap.com/marker?position=116.0,39.9087&name=%E7%88%B6%E6%AF%8D%E4%BD%8D%E7%BD%AE',
   );
 
-  await readCards(page);
   await page.getByText('我已联系父母,处理完毕').click();
   await expect(page.getByText('暂无告警', { exact: false }).first()).toBeVisible();
   await expect(page.getByText('父母发起呼救!')).toHaveCount(0);

@@ -10,14 +10,22 @@ export default {
     'src/platform/alarm.ts',
     'src/platform/alarm.web.ts',
     // The alerts screen: its card keys, its tap guard, the focus hand-over, the pull, a card with
-    // its texts, its button and what a press sends, and the long-press time.
+    // its texts, its button and what a press sends, the guarded action of every card control,
+    // and the long-press time.
     'src/pages/alerts_page/card_keys.ts',
     'src/pages/alerts_page/tap_guard.ts',
     'src/pages/alerts_page/focus_handoff.ts',
     'src/pages/alerts_page/index.tsx',
     'src/pages/alerts_page/alert_card.tsx',
     'src/pages/alerts_page/press_time.ts',
+    'src/pages/alerts_page/card_control.ts',
     'src/ui/use_pull_to_refresh.ts',
+    // The SOS event record: what an id is and how the known keys read; the time's text.
+    'src/sos_event.ts',
+    'src/alarm/event_text.ts',
+    // Returns to the front, and home's refresh as the app comes back.
+    'src/platform/app_return.ts',
+    'src/pages/home/use_refresh_on_return.ts',
     // Start-up: the stores, the providers, the alarm watch and the gate.
     'src/main.tsx',
     // The family token, kept only in the secure store.

@@ -8,11 +8,13 @@
 //   TypeError for a base URL that gives no absolute URL, and MalformedAnswer for a body
 //   that is not UTF-8 JSON of the expected shape.
 
+import type { SosEvent } from './sos_event';
+
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
 
-// An SOS event as the server sent it: "id", "message", "at", "lat" and "lng", all keys kept.
-export type SosEvent = JsonObject;
+// What `pendingSos` gives: the record as sent, read by sos_event.
+export type { SosEvent };
 export type ConfigRecord = JsonObject;
 
 export class ApiException extends Error {

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 import type { ServerResponse } from 'node:http';
 
-import type { SosEvent } from './api';
+import type { SosEvent } from './sos_event';
 import { AppState, UNREACHABLE_MESSAGE, type Stores } from './state';
 import { CLOSED_URL, reply, startLoopback, type LoopbackServer, type Received } from './testing';
 

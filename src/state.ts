@@ -1,7 +1,8 @@
-import { Api, ApiException, type SosEvent } from './api';
+import { Api, ApiException } from './api';
 import type { PreferenceStore } from './platform/preferences';
 import type { TokenStore } from './platform/token_store';
 import { parseServerCandidates } from './settings';
+import { isAcknowledgedBy, type SosEvent } from './sos_event';
 
 export const serverCandidates: readonly string[] = parseServerCandidates(
   process.env.EXPO_PUBLIC_SERVER_CANDIDATES,
@@ -250,8 +251,8 @@ export class AppState {
   async ackSos(eventId: number): Promise<void> {
     await this.api.ackSos(eventId);
     for (let index = this.sosEvents.length - 1; index >= 0; index -= 1) {
-      const id = this.sosEvents[index]?.id;
-      if (typeof id === 'number' && id === eventId) this.sosEvents.splice(index, 1);
+      const event = this.sosEvents[index];
+      if (event !== undefined && isAcknowledgedBy(event, eventId)) this.sosEvents.splice(index, 1);
     }
     this._notify({ kind: 'acknowledged', eventId });
   }

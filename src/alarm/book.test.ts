@@ -1,4 +1,4 @@
-import type { SosEvent } from '../api';
+import type { SosEvent } from '../sos_event';
 import type { AlarmOutcome } from '../platform/alarm';
 import { AlarmBook, keysOf, parseKeys, remember, REMEMBERED_IDS } from './book';
 

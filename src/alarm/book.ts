@@ -1,5 +1,5 @@
-import type { JsonValue, SosEvent } from '../api';
 import type { AlarmNotice, AlarmOutcome, ShownAlarm } from '../platform/alarm';
+import { idKey, readSosEvent, type SosEvent } from '../sos_event';
 import { burstBody, noticeText, TITLE } from './texts';
 
 // Ids still pending are always kept, however many there are; older ones up to this many.
@@ -7,16 +7,12 @@ export const REMEMBERED_IDS = 200;
 // Up to this many new events in one refresh get a notification each; more get one together.
 export const SINGLE_NOTICES = 3;
 
-// Compared as JSON, so the number 7 and the text "7" stay two events. A record without a usable
-// id cannot be told from the next one and raises no alarm; its card still shows.
-export function idKey(id: JsonValue | undefined): string | null {
-  return typeof id === 'number' || typeof id === 'string' ? JSON.stringify(id) : null;
-}
-
+// A record without an id cannot be told from the next one and raises no alarm; its card still
+// shows.
 export function keysOf(events: readonly SosEvent[]): Set<string> {
   const keys = new Set<string>();
   for (const event of events) {
-    const key = idKey(event.id);
+    const { key } = readSosEvent(event);
     if (key !== null) keys.add(key);
   }
   return keys;
@@ -26,7 +22,7 @@ export function keysOf(events: readonly SosEvent[]): Set<string> {
 function eventsWith(events: readonly SosEvent[], wanted: (key: string) => boolean) {
   const found = new Map<string, SosEvent>();
   for (const event of events) {
-    const key = idKey(event.id);
+    const { key } = readSosEvent(event);
     if (key !== null && wanted(key) && !found.has(key)) found.set(key, event);
   }
   return found;
@@ -97,8 +93,7 @@ export class AlarmBook {
   }
 
   acknowledge(eventId: number): void {
-    const key = idKey(eventId);
-    if (key !== null) this.acknowledged.add(key);
+    this.acknowledged.add(idKey(eventId));
   }
 
   // The notices for the events of a new list that no alarm has been given for yet.

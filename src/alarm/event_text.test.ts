@@ -13,10 +13,7 @@ describe('_fmtTime', () => {
     expect(_fmtTime(seconds)).toBe(shown);
   });
 
-  test.each([undefined, null, '1709251200', true, [1709251200], NaN, Infinity, 1e300])(
-    'gives no time for %p',
-    (at) => {
-      expect(_fmtTime(at)).toBe('');
-    },
-  );
+  test.each([null, NaN, Infinity, 1e300])('gives no time for %p', (at) => {
+    expect(_fmtTime(at)).toBe('');
+  });
 });

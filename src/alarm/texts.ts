@@ -1,5 +1,5 @@
-import type { SosEvent } from '../api';
-import { messageText, _fmtTime } from './event_text';
+import { readSosEvent, type SosEvent } from '../sos_event';
+import { _fmtTime } from './event_text';
 
 // What the SOS alarm says: in its notifications and to screen readers.
 
@@ -10,8 +10,8 @@ const NO_MESSAGE_BODY = '点开查看位置和详情';
 export const burstBody = (count: number) => `有 ${count} 条新的呼救,点开查看位置和详情`;
 
 export function noticeText(event: SosEvent): { title: string; body: string } {
-  const message = messageText(event.message);
+  const { message, at } = readSosEvent(event);
   const text = message === '' ? NO_MESSAGE_BODY : message;
-  const time = _fmtTime(event.at);
+  const time = _fmtTime(at);
   return { title: TITLE, body: time === '' ? text : `${text} · ${time}` };
 }

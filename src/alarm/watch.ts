@@ -1,4 +1,4 @@
-import type { SosEvent } from '../api';
+import type { SosEvent } from '../sos_event';
 import type { AlarmOutcome, AlarmPlatform } from '../platform/alarm';
 import { whenInFront } from '../platform/app_return';
 import type { PreferenceStore } from '../platform/preferences';

@@ -1,16 +1,16 @@
 import { useLayoutEffect, useRef } from 'react';
-import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import type { JsonValue, SosEvent } from '../../api';
 import { parseAmapUriHost } from '../../settings';
-import { messageText, _fmtTime } from '../../alarm/event_text';
+import { _fmtTime } from '../../alarm/event_text';
+import { readSosEvent, type SosEvent } from '../../sos_event';
 import { useAppStateRef } from '../../state_provider';
 import { AppIcon } from '../../icons/icon';
 import { palette } from '../../theme';
 import { AppText, FilledButton } from '../../ui';
+import { cardControl } from './card_control';
 import type { CardFocus } from './focus_handoff';
 import { MapLink } from './map_link';
-import { pressTime } from './press_time';
 
 const AMAP_URI_HOST = parseAmapUriHost(process.env.EXPO_PUBLIC_AMAP_URI_HOST);
 const MARKER_NAME = '%E7%88%B6%E6%AF%8D%E4%BD%8D%E7%BD%AE';
@@ -30,12 +30,9 @@ function coordinateText(value: number): string {
   return `${sign}${lead}${rest}${'0'.repeat(exponent - rest.length)}.0`;
 }
 
-const isFiniteNumber = (value: JsonValue | undefined): value is number =>
-  typeof value === 'number' && Number.isFinite(value);
-
 // AMap's marker page for the event's position, longitude first; none without both coordinates.
-export function _mapLink(lat: JsonValue | undefined, lng: JsonValue | undefined): string | null {
-  if (!isFiniteNumber(lat) || !isFiniteNumber(lng)) return null;
+export function _mapLink(lat: number | null, lng: number | null): string | null {
+  if (lat === null || lng === null) return null;
   const position = `${coordinateText(lng)},${coordinateText(lat)}`;
   return `https://${AMAP_URI_HOST}/marker?position=${position}&name=${MARKER_NAME}`;
 }
@@ -43,15 +40,6 @@ export function _mapLink(lat: JsonValue | undefined, lng: JsonValue | undefined)
 // The call as its card shows it: the message, then the time, each where there is one.
 function callText(message: string, time: string): string {
   return [message, time].filter((part) => part !== '').join(',');
-}
-
-// A control's name starts with what it shows, so that speech input finds it by its label, and
-// goes on with the call, so that a screen reader tells the cards' controls apart.
-const nameWithCall = (label: string, call: string) => (call === '' ? label : `${label},${call}`);
-
-// Beyond 2^53 a parsed id may no longer be the one the server sent, so it is not sent back.
-function ackableId(id: JsonValue | undefined): number | null {
-  return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
 }
 
 type AlertCardProps = {
@@ -65,11 +53,10 @@ type AlertCardProps = {
 export function AlertCard({ event, cardKey, focus, justMoved }: AlertCardProps) {
   const state = useAppStateRef();
   const container = useRef<View>(null);
-  const message = messageText(event.message);
-  const time = _fmtTime(event.at);
+  const { message, at, lat, lng, ackId: id } = readSosEvent(event);
+  const time = _fmtTime(at);
   const call = callText(message, time);
-  const link = _mapLink(event.lat, event.lng);
-  const id = ackableId(event.id);
+  const link = _mapLink(lat, lng);
 
   useLayoutEffect(() => {
     const node = container.current;
@@ -77,11 +64,12 @@ export function AlertCard({ event, cardKey, focus, justMoved }: AlertCardProps) 
     return () => focus.detach(cardKey, node);
   }, [focus, cardKey]);
 
-  const acknowledge = (press: GestureResponderEvent) => {
-    // A press right after this card moved may have been meant for what stood there before.
-    if (id === null || justMoved(cardKey, pressTime(press))) return;
-    // A failed acknowledgement leaves the event pending, so its card stays to be tapped again.
-    state.ackSos(id).catch(() => undefined);
+  const control = (label: string) =>
+    cardControl(label, call, (pressedAt) => justMoved(cardKey, pressedAt));
+  const ack = control(ACK_LABEL);
+  // A failed acknowledgement leaves the event pending, so its card stays to be tapped again.
+  const acknowledge = () => {
+    if (id !== null) state.ackSos(id).catch(() => undefined);
   };
 
   return (
@@ -101,14 +89,14 @@ export function AlertCard({ event, cardKey, focus, justMoved }: AlertCardProps) 
       </View>
       {message !== '' ? <AppText style={styles.message}>{message}</AppText> : null}
       {link !== null ? (
-        <MapLink url={link} name={nameWithCall(MAP_LINK_LABEL, call)}>
+        <MapLink url={link} control={control(MAP_LINK_LABEL)}>
           <AppText style={styles.link}>{MAP_LINK_LABEL}</AppText>
         </MapLink>
       ) : null}
       <FilledButton
         label={ACK_LABEL}
-        accessibilityLabel={nameWithCall(ACK_LABEL, call)}
-        onPress={acknowledge}
+        accessibilityLabel={ack.name}
+        onPress={(press) => ack.press(press, acknowledge)}
         disabled={id === null}
         minHeight={56}
         labelStyle={styles.ackLabel}

@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
+import { RefreshControl, type AppStateStatus } from 'react-native';
 
-import type { SosEvent } from '../../api';
+import type { SosEvent } from '../../sos_event';
 import { AppIcon } from '../../icons/icon';
 import { parseAmapUriHost } from '../../settings';
 import type { AppState } from '../../state';
 import {
+  appGoesThrough,
   boundState,
   CLOSED_URL,
   closeServers,
@@ -492,6 +493,31 @@ describe('a press meant for one card', () => {
     expect(served.acks()).toEqual([{ event_id: 1 }]);
   });
 
+  // Two calls at two places; a refresh then brings `after`, and the top card's map link is tapped
+  // 100 ms later.
+  test.each([
+    { name: 'a card appended at the bottom', after: [1, 2, 3], held: false },
+    { name: 'the top card gone', after: [2], held: true },
+    { name: 'a card added above', after: [3, 1, 2], held: true },
+  ])('after $name, a tap on the top map link is held: $held', async ({ after, held }) => {
+    const placed = (id: number): SosEvent => ({ id, message: `第${id}条`, lat: 30 + id, lng: 110 });
+    const served = await serveFamily([placed(1), placed(2)]);
+    const { untilWorkDone } = await openAlerts(boundState(served.url));
+    served.events = after.map(placed);
+    pull();
+    await untilWorkDone();
+
+    const topLink = () => screen.getAllByRole('link', { name: LINK })[0] ?? screen.getByText(LINK);
+    const topPlace = markerUrl(`110.0,${30 + (after[0] ?? 0)}.0`);
+    await advance(100);
+    await press(topLink());
+    expect(services.opened).toEqual(held ? [] : [topPlace]);
+
+    await advance(GUARD_MS);
+    if (held) await press(topLink());
+    expect(services.opened).toEqual([topPlace]);
+  });
+
   test('a finger held on a card that leaves acknowledges nothing when it lifts', async () => {
     const served = await serveFamily([first, second]);
     const { untilWorkDone } = await openAlerts(boundState(served.url));
@@ -633,4 +659,45 @@ describe('refresh loop', () => {
       expect(jest.getTimerCount()).toBe(0);
     },
   );
+});
+
+// The phone's timers may lose the time its screen was off, so the loop's wait says nothing of how
+// long the app was away: the return itself refreshes.
+describe('back to the front', () => {
+  const advance = (milliseconds: number) => act(() => jest.advanceTimersByTimeAsync(milliseconds));
+  const countRefreshes = (state: AppState) =>
+    jest.spyOn(state, 'refreshAll').mockImplementation(() => Promise.resolve());
+
+  test.each<{ how: string; statuses: AppStateStatus[]; count: number }>([
+    { how: 'put away and opened again', statuses: ['background', 'active'], count: 1 },
+    { how: 'only inactive for a moment', statuses: ['inactive', 'active'], count: 0 },
+    { how: 'put away and not opened yet', statuses: ['background'], count: 0 },
+  ])('an app $how refreshes the open screen $count times at once', async ({ statuses, count }) => {
+    const state = boundState(CLOSED_URL);
+    const refreshes = countRefreshes(state);
+    renderApp(state, ['settings', 'alerts'], { services });
+    await advance(10_000);
+    expect(refreshes).toHaveBeenCalledTimes(1);
+
+    appGoesThrough(...statuses);
+    expect(refreshes).toHaveBeenCalledTimes(1 + count);
+    // The loop keeps its one wait, due 30 s after the first refresh as before.
+    expect(jest.getTimerCount()).toBe(1);
+    await advance(19_999);
+    expect(refreshes).toHaveBeenCalledTimes(1 + count);
+    await advance(1);
+    expect(refreshes).toHaveBeenCalledTimes(2 + count);
+  });
+
+  test('a closed screen refreshes nothing when the app comes back', async () => {
+    const state = boundState(CLOSED_URL);
+    const refreshes = countRefreshes(state);
+    renderApp(state, ['settings', 'alerts'], { services });
+    await press(screen.getByLabelText('Back'));
+    expect(screen.queryByText(TITLE)).not.toBeOnTheScreen();
+
+    appGoesThrough('background', 'active');
+    await advance(120_000);
+    expect(refreshes).toHaveBeenCalledTimes(1);
+  });
 });

@@ -1,4 +1,4 @@
-import type { SosEvent } from '../../api';
+import type { SosEvent } from '../../sos_event';
 import { cardKeys } from './card_keys';
 
 const event = (id: number, message: string): SosEvent => ({ id, message, at: null });

@@ -1,8 +1,9 @@
 import { useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
-import type { SosEvent } from '../../api';
+import type { SosEvent } from '../../sos_event';
 import { useStack } from '../../navigation';
+import { onReturnToApp } from '../../platform/app_return';
 import { focus } from '../../platform/focus';
 import type { AppState } from '../../state';
 import { useAppState } from '../../state_provider';
@@ -65,6 +66,11 @@ export function AlertsPage() {
     void state.refreshAll();
     void _poll();
   }, [state, isShown]);
+
+  // The phone counts a timer's wait on a clock that may stand still while the screen is off, so
+  // the loop's next refresh can be up to a whole period away when the app comes back. A return
+  // to this screen refreshes at once; the loop goes on as it was.
+  useEffect(() => onReturnToApp(() => void state.refreshAll()), [state]);
 
   // The error hint stands in the list's header, a live region that stays while the screen does.
   const failure = errorHint(state);

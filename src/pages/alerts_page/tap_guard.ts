@@ -1,6 +1,6 @@
 import { useCallback, useLayoutEffect, useRef } from 'react';
 
-import type { SosEvent } from '../../api';
+import type { SosEvent } from '../../sos_event';
 
 // A press this soon after a card moved or changed may have been aimed at what stood there
 // before, or at a button whose card has just left.

@@ -41,6 +41,11 @@ describe('with home on top', () => {
   test.each<{ how: string; statuses: AppStateStatus[]; count: number }>([
     { how: 'put away and opened again', statuses: ['background', 'active'], count: 1 },
     { how: 'put away twice', statuses: ['background', 'active', 'background', 'active'], count: 2 },
+    {
+      how: 'told twice that it is put away, then opened',
+      statuses: ['background', 'background', 'active'],
+      count: 1,
+    },
     { how: 'active once more without having left', statuses: ['active'], count: 0 },
     { how: 'only inactive for a moment', statuses: ['inactive', 'active'], count: 0 },
     { how: 'put away and not opened yet', statuses: ['background'], count: 0 },
@@ -50,6 +55,14 @@ describe('with home on top', () => {
     await untilWorkDone();
     expect(refreshes() - before).toBe(count);
     expect(screen.getByText(count === 0 ? ALL_CLEAR : CALL)).toBeOnTheScreen();
+  });
+
+  test('a home no longer shown refreshes nothing when the app comes back', async () => {
+    const { untilWorkDone, refreshes, before, unmount } = await openApp(['/home']);
+    unmount();
+    putAwayAndBack();
+    await untilWorkDone();
+    expect(refreshes()).toBe(before);
   });
 
   test('also at the root route, where home follows the binding', async () => {
@@ -105,9 +118,12 @@ describe('with another screen on top', () => {
     // The alerts screen's own first refresh has brought the call.
     const opened = refreshes();
     putAwayAndBack();
+    await untilWorkDone();
+    // The alerts screen's own, as the app comes back to it.
+    expect(refreshes()).toBe(opened + 1);
     await userEvent.press(screen.getByRole('button', { name: 'Back' }));
     await untilWorkDone();
-    expect(refreshes()).toBe(opened);
+    expect(refreshes()).toBe(opened + 1);
     expect(screen.getByText(CALL)).toBeOnTheScreen();
   });
 

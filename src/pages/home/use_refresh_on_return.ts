@@ -5,8 +5,8 @@ import { onReturnToApp } from '../../platform/app_return';
 import { useAppStateRef } from '../../state_provider';
 
 // Whether home, beneath the given screen when the app comes back to the front, refreshes as it
-// comes into view again. The alerts screen refreshes by itself as its paused wait fires, the code
-// view as it closes, and a home on top as it is.
+// comes into view again. The alerts screen refreshes by itself as the app comes back to it, the
+// code view as it closes, and a home on top as it is.
 const catchesUpBeneath: Record<keyof RouteList, boolean> = {
   '/': false,
   '/home': false,
