@@ -12,7 +12,7 @@ type SosLook = {
   headline: string;
 };
 
-// Nothing is claimed before a refresh has answered: an empty list is an all-clear only then.
+// An empty list is an all-clear only once a refresh has answered and none has failed since.
 function sosLook(pending: number, refreshed: boolean, failed: boolean): SosLook {
   if (pending > 0) {
     return {
@@ -22,7 +22,7 @@ function sosLook(pending: number, refreshed: boolean, failed: boolean): SosLook 
       headline: `有 ${pending} 条呼救未处理!`,
     };
   }
-  if (!refreshed) {
+  if (failed || !refreshed) {
     return {
       background: palette.paperBackground,
       border: palette.borderBeige,
@@ -44,6 +44,7 @@ const ripple: PressableAndroidRippleConfig = { color: `${palette.inkText}1F` };
 type SosSummaryCardProps = {
   pending: number;
   refreshed: boolean;
+  // The last refresh to finish failed.
   failed: boolean;
   onTap: () => void;
 };
