@@ -18,6 +18,8 @@ export default {
     'src/pages/alerts_page/alert_card.tsx',
     'src/pages/alerts_page/press_time.ts',
     'src/ui/use_pull_to_refresh.ts',
+    // Home's SOS card: when an empty list is an all-clear and when the state is unknown.
+    'src/pages/home/sos_summary_card.tsx',
     // Start-up: the stores, the providers, the alarm watch and the gate.
     'src/main.tsx',
     // The shared state: restoring at load, refreshing, acknowledging, binding and giving way.

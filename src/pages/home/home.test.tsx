@@ -1,5 +1,5 @@
 import { act, screen, userEvent, within } from '@testing-library/react-native';
-import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { SosEvent } from '../../api';
 import { AppIcon } from '../../icons/icon';
@@ -15,6 +15,7 @@ import {
   type Reply,
 } from '../../testing';
 import { palette } from '../../theme';
+import { SosSummaryCard } from './sos_summary_card';
 
 const CONFIG_PATH = `/api/config/${CODE}`;
 const PENDING_PATH = `/api/sos/${CODE}/pending`;
@@ -110,8 +111,25 @@ describe('the screen after its first refresh', () => {
     await untilWorkDone();
     expect(await screen.findByText(row.headline)).toHaveStyle({ color: row.accent });
     expect(sosCard()).toHaveStyle({ backgroundColor: row.fill });
+    expect(StyleSheet.flatten(sosCard().props.style).borderWidth).toBeUndefined();
     const icon = within(sosCard()).UNSAFE_getByType(AppIcon);
     expect(icon.props).toMatchObject({ name: row.icon, color: row.accent });
+  });
+
+  test('the whole SOS card is one tap target, its touch feedback clipped to its rounded shape', async () => {
+    const family = await scriptedFamily();
+    const { untilWorkDone } = renderApp(boundState(family.url), ['/home']);
+    await untilWorkDone();
+    // Without a colour of its own, Android takes the phone's day or night ripple: white at night.
+    expect(sosCard().props.nativeBackgroundAndroid).toMatchObject({
+      type: 'RippleAndroid',
+      color: expect.any(Number),
+    });
+    const [clip] = screen.UNSAFE_getByType(SosSummaryCard).findAllByType(View);
+    const shape = StyleSheet.flatten(clip?.props.style);
+    expect(shape.overflow).toBe('hidden');
+    expect(shape.borderRadius).toBeGreaterThan(0);
+    expect(within(sosCard()).getByText('暂无呼救告警')).toBeOnTheScreen();
   });
 
   test('an empty family code shows "-" on the card and nothing in the status line', async () => {
@@ -135,9 +153,12 @@ const expectNeutral = (headline: string) => {
     backgroundColor: palette.paperBackground,
     borderColor: palette.borderBeige,
   });
+  expect(StyleSheet.flatten(sosCard().props.style).borderWidth).toBeGreaterThan(0);
   const icon = within(sosCard()).UNSAFE_getByType(AppIcon);
   expect(icon.props).toMatchObject({ name: 'notifications-none', color: palette.mutedText });
-  expect(screen.getByText('点进查看详情 · 页面打开时每 30 秒自动刷新')).toBeOnTheScreen();
+  expect(screen.getByText('点进查看详情 · 页面打开时每 30 秒自动刷新')).toHaveStyle({
+    color: palette.mutedText,
+  });
   expect(screen.queryByText('暂无呼救告警')).toBeNull();
 };
 

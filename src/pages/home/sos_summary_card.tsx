@@ -69,9 +69,7 @@ export function SosSummaryCard({ pending, refreshed, failed, onTap }: SosSummary
           <AppText variant="titleLarge" style={{ color: sos.accent }}>
             {sos.headline}
           </AppText>
-          <AppText variant="bodySmall" style={styles.sosNote}>
-            点进查看详情 · 页面打开时每 30 秒自动刷新
-          </AppText>
+          <AppText variant="bodySmall">点进查看详情 · 页面打开时每 30 秒自动刷新</AppText>
         </View>
       </Pressable>
     </View>
@@ -100,8 +98,5 @@ const styles = StyleSheet.create({
     flexShrink: 1,
     flexBasis: 160,
     gap: 4,
-  },
-  sosNote: {
-    color: palette.mutedText,
   },
 });
