@@ -25,6 +25,22 @@ const serverCandidates = (releaseProfile ? parseReleaseServerCandidates : parseS
 );
 parseAmapUriHost(process.env.EXPO_PUBLIC_AMAP_URI_HOST);
 
+// Every permission the app asks of Android, with what it needs it for. The prebuild check fails
+// when the generated manifest asks for any other.
+export const androidPermissions = {
+  'android.permission.INTERNET': 'talking to the family server',
+  'android.permission.POST_NOTIFICATIONS': 'the SOS alarm’s notification, from Android 13 on',
+  'android.permission.VIBRATE': 'buzzing for an SOS, with or without a notification',
+} as const;
+
+// The template asks for these, and nothing in the app draws over other apps or reads or writes
+// shared storage.
+const blockedPermissions = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+
 export default ({ config }: ConfigContext): ExpoConfig =>
   cleartextPlugin.withCleartextHosts(
     {
@@ -40,7 +56,8 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       android: {
         package: 'com.quenmoor.child',
         versionCode: 10,
-        permissions: ['android.permission.POST_NOTIFICATIONS', 'android.permission.VIBRATE'],
+        permissions: Object.keys(androidPermissions),
+        blockedPermissions,
         adaptiveIcon: {
           foregroundImage: './assets/adaptive-icon.png',
           backgroundColor: palette.brandGreen,

@@ -13,7 +13,7 @@ test.beforeEach(async ({ phone: { page } }) => {
 });
 
 async function openAlerts(page: Page): Promise<void> {
-  await page.getByText('暂无呼救告警').click();
+  await page.getByRole('button', { name: /点进查看详情/ }).click();
   await expect(page.getByText('SOS 告警')).toBeVisible();
 }
 
@@ -22,8 +22,9 @@ async function backHome(page: Page): Promise<void> {
   await expect(page.getByText('SOS 告警')).toHaveCount(0);
 }
 
-// A refresh under the given fault fails on the alerts screen and on the home screen beneath it;
-// the next good refresh clears both. `whileHeld` runs once a held request has reached the gate.
+// A refresh under the given fault fails on the alerts screen and on the home screen beneath it,
+// which then claims no all-clear for the calls it knows none of; the next good refresh clears
+// both. `whileHeld` runs once a held request has reached the gate.
 async function bannerComesAndGoes(
   page: Page,
   gate: Gate,
@@ -40,6 +41,8 @@ async function bannerComesAndGoes(
   await backHome(page);
   await expect(page.getByText(UNREACHABLE)).toBeVisible();
   await expect(page.getByText(/ · 未连接$/)).toBeVisible();
+  await expect(page.getByText('呼救状态未知')).toBeVisible();
+  await expect(page.getByText('暂无呼救告警')).toHaveCount(0);
 
   gate.mode = 'pass';
   await openAlerts(page);
@@ -47,6 +50,7 @@ async function bannerComesAndGoes(
   await backHome(page);
   await expect(page.getByText(/ · 已连接$/)).toBeVisible();
   await expect(page.getByText(UNREACHABLE)).toHaveCount(0);
+  await expect(page.getByText('暂无呼救告警')).toBeVisible();
 }
 
 test('the server stopped in the middle of a refresh and started again', async ({

@@ -533,13 +533,16 @@ test('with the server gone, the home screen says so, and says so no more once it
   await back(page, 'SOS 告警');
   await expect(page.getByText(UNREACHABLE)).toBeVisible();
   await expect(page.getByText(`家庭码 ${familyCode} · 未连接`)).toBeVisible();
+  await expect(page.getByText('呼救状态未知')).toBeVisible();
+  await expect(page.getByText('暂无呼救告警')).toHaveCount(0);
 
   await family.start();
-  await page.getByText('暂无呼救告警').click();
+  await page.getByText('呼救状态未知').click();
   await expect(page.getByText('暂无告警', { exact: false }).first()).toBeVisible();
   await back(page, 'SOS 告警');
   await expect(page.getByText(`家庭码 ${familyCode} · 已连接`)).toBeVisible();
   await expect(page.getByText(UNREACHABLE)).toHaveCount(0);
+  await expect(page.getByText('暂无呼救告警')).toBeVisible();
 });
 
 test('settings test the default server, and the diagnostic lists every endpoint', async ({

@@ -26,6 +26,8 @@ export default {
     // Returns to the front, and home's refresh as the app comes back.
     'src/platform/app_return.ts',
     'src/pages/home/use_refresh_on_return.ts',
+    // Home's SOS card: when an empty list is an all-clear and when the state is unknown.
+    'src/pages/home/sos_summary_card.tsx',
     // Start-up: the stores, the providers, the alarm watch and the gate.
     'src/main.tsx',
     // The family token, kept only in the secure store.

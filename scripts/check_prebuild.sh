@@ -61,6 +61,12 @@ if grep -qF 'android:usesCleartextTraffic="true"' "$manifest"; then
   echo 'check_prebuild: the main manifest permits cleartext traffic everywhere' >&2
   failures=$((failures + 1))
 fi
+# The main manifest asks for no permission beyond the app's own list (app.config.ts), such as the
+# template's; the libraries' manifests, merged into it at build time, are not checked here.
+if ! (cd "$root" && npx tsx scripts/manifest_permissions.ts "$manifest"); then
+  echo 'check_prebuild: the main manifest asks for a permission the app does not list' >&2
+  failures=$((failures + 1))
+fi
 expect 'notifications' "$manifest" '<uses-permission android:name="android.permission.POST_NOTIFICATIONS"/>'
 expect 'vibration' "$manifest" '<uses-permission android:name="android.permission.VIBRATE"/>'
 expect 'SOS channel' "$manifest" 'android:name="com.google.firebase.messaging.default_notification_channel_id" android:value="sos"'
@@ -85,4 +91,4 @@ if [ "$hosts" != '203.0.113.7 127.0.0.1 ::1 10.0.2.2' ]; then
 fi
 
 if [ "$failures" -gt 0 ]; then exit 1; fi
-echo 'check_prebuild: a bad release list stops the prebuild; the release project carries the name, version, network security and notification settings'
+echo 'check_prebuild: a bad release list stops the prebuild; the release project carries the name, version, network security and notification settings, and asks for no permission beyond the app'"'"'s own'

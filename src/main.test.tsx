@@ -5,15 +5,18 @@ import { Screen, ScreenStackHeaderConfig } from 'react-native-screens';
 
 import { linking, main, Root } from './main';
 import type { RouteList } from './navigation';
+import { ICON_FONT_WAIT_MS } from './platform/icon_fonts';
 import { registerPlugins } from './platform/plugins';
 import { AppState } from './state';
 import {
   gate,
+  iconFontLoader,
   memoryStores,
   renderApp,
   scriptedFamily,
   splashScreen,
   testServices,
+  type FontLoad,
   type LoopbackServer,
 } from './testing';
 
@@ -204,5 +207,48 @@ describe('start-up', () => {
     registered.forEach((App) => render(<App />));
     expect(await screen.findByText(BIND)).toBeOnTheScreen();
     expect(splash.hides()).toBe(1);
+  });
+
+  describe('the icon font', () => {
+    // Earlier starts in this file have loaded the font, and a held load must not outlive its test.
+    const fonts = iconFontLoader();
+    beforeEach(() => fonts.reset());
+    afterEach(() => fonts.reset());
+
+    // Starts the app as the phone does, with its font load held; the stored state loads at once.
+    async function startWithFontHeld() {
+      await AsyncStorage.setItem('auto_family_created', 'true');
+      const load = fonts.hold();
+      main();
+      const App = jest.mocked(expo.registerRootComponent).mock.calls.at(-1)?.[0];
+      if (App === undefined) throw new Error('the entry routine registered no app');
+      render(<App />);
+      await act(async () => undefined);
+      expect(screen.toJSON()).toBeNull();
+      expect(splash.hides()).toBe(0);
+      return load;
+    }
+
+    test.each([
+      ['loads', (load: FontLoad) => load.resolve()],
+      ['fails', (load: FontLoad) => load.reject(new Error('bad font'))],
+    ])('the splash screen stays up until the font %s', async (_, settle) => {
+      const load = await startWithFontHeld();
+      await act(() => jest.advanceTimersByTimeAsync(ICON_FONT_WAIT_MS - 1));
+      expect(splash.hides()).toBe(0);
+      await act(async () => settle(load));
+      expect(await screen.findByText(BIND)).toBeOnTheScreen();
+      expect(splash.hides()).toBe(1);
+    });
+
+    test('a font load that never ends holds the start no longer than the wait', async () => {
+      await startWithFontHeld();
+      await act(() => jest.advanceTimersByTimeAsync(ICON_FONT_WAIT_MS - 1));
+      expect(screen.toJSON()).toBeNull();
+      expect(splash.hides()).toBe(0);
+      await act(() => jest.advanceTimersByTimeAsync(1));
+      expect(await screen.findByText(BIND)).toBeOnTheScreen();
+      expect(splash.hides()).toBe(1);
+    });
   });
 });

@@ -130,10 +130,29 @@ function StartupFailure({ error, onRetry }: { error: unknown; onRetry: () => voi
   );
 }
 
-type RootProps = { state: AppState; services: Services };
+// Whether the promise has settled; it is one that never rejects.
+function useSettled(promise: Promise<void>): boolean {
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    let current = true;
+    void promise.then(() => {
+      if (current) setSettled(true);
+    });
+    return () => {
+      current = false;
+    };
+  }, [promise]);
+  return settled;
+}
 
-export function Root({ state, services }: RootProps) {
+const READY = Promise.resolve();
+
+// `iconFontsReady` holds the first screen, so that its icons draw with it.
+type RootProps = { state: AppState; services: Services; iconFontsReady?: Promise<void> };
+
+export function Root({ state, services, iconFontsReady = READY }: RootProps) {
   const [start, setStart] = useState<Start>({ phase: 'loading' });
+  const iconsReady = useSettled(iconFontsReady);
   const stopAlarms = useRef<() => void>(undefined);
 
   // The alarm listens from the end of load on, before the first screen is drawn: load's own
@@ -151,11 +170,12 @@ export function Root({ state, services }: RootProps) {
 
   useEffect(() => () => stopAlarms.current?.(), []);
 
+  const drawn = start.phase !== 'loading' && iconsReady;
   useEffect(() => {
-    if (start.phase !== 'loading') SplashScreen.hideAsync().catch(() => undefined);
-  }, [start]);
+    if (drawn) SplashScreen.hideAsync().catch(() => undefined);
+  }, [drawn]);
 
-  if (start.phase === 'loading') return null;
+  if (!drawn) return null;
   if (start.phase === 'failed') {
     return <StartupFailure error={start.error} onRetry={() => setStart({ phase: 'loading' })} />;
   }
@@ -178,10 +198,12 @@ function buildServices(registered: Registered): Services {
 
 export function main(): void {
   const services = buildServices(registerPlugins());
-  iconFonts.load();
+  const iconFontsReady = iconFonts.load();
   SplashScreen.preventAutoHideAsync().catch(() => undefined);
   const state = new AppState(services.stores);
-  registerRootComponent(() => <Root state={state} services={services} />);
+  registerRootComponent(() => (
+    <Root state={state} services={services} iconFontsReady={iconFontsReady} />
+  ));
 }
 
 const styles = StyleSheet.create({

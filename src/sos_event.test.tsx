@@ -100,8 +100,9 @@ describe('an event id, for the alarm, the card and the acknowledgement', () => {
     expect(served.acks()).toEqual(acknowledges === null ? [] : [{ event_id: acknowledges }]);
 
     // Beside another event with the number 7, which always leaves.
-    const state = boundState(served.url);
-    state.sosEvents = [record, { id: 7, message: '另一条' }];
+    const seven: SosEvent = { id: 7, message: '另一条' };
+    const state = boundState((await scriptedFamily({ events: [seven] })).url);
+    state.sosEvents = [record, seven];
     await state.ackSos(7);
     expect(state.sosEvents).toEqual(leavesWith7 ? [] : [record]);
   });

@@ -460,6 +460,11 @@ function observedState(owner: World, gen: Counters, stores: Stores): AppState {
       if (!gen.dead && end !== undefined && this.lastError !== (end.ok ? undefined : end.message)) {
         owner.violate(`a refresh that finished last left lastError ${this.lastError}`);
       }
+      if (!gen.dead && end !== undefined && this.lastRefreshFailed === end.ok) {
+        owner.violate(
+          `a refresh that finished last left lastRefreshFailed ${this.lastRefreshFailed}`,
+        );
+      }
     }
 
     override async ackSos(eventId: number): Promise<void> {

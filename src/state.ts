@@ -57,6 +57,9 @@ export class AppState {
   lastError: string | undefined = undefined;
   // Until a refresh has succeeded, an empty sosEvents says nothing about pending calls.
   refreshSucceeded = false;
+  // Whether the last refresh to finish failed. Until the next one succeeds an empty sosEvents says
+  // nothing about pending calls, also while a refresh in between runs (each clears lastError).
+  lastRefreshFailed = false;
   private _api: Api | undefined = undefined;
 
   // Bumped at every notification: the fields change in place, so views compare this.
@@ -239,10 +242,12 @@ export class AppState {
       // A refresh that failed while this one ran must not outlive it: the last to finish decides.
       this.lastError = undefined;
       this.refreshSucceeded = true;
+      this.lastRefreshFailed = false;
       change = { kind: 'refreshed', events, bind };
     } catch (error) {
       const message = error instanceof ApiException ? error.detail : UNREACHABLE_MESSAGE;
       this.lastError = message;
+      this.lastRefreshFailed = true;
       change = { kind: 'refreshFailed', message, bind };
     }
     this._notify(change);

@@ -1,4 +1,11 @@
-import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 import type { Services } from './services';
 import type { AppState } from './state';
@@ -23,13 +30,15 @@ export function useAppStateRef(): AppState {
   return useShared().state;
 }
 
-// Reads the shared state and re-renders at every change notification.
+// Reads the shared state and re-renders at every change notification. The subscription is made
+// once per state: a subscribe of another identity would make React subscribe again at each render.
 export function useAppState(): AppState {
   const state = useAppStateRef();
-  useSyncExternalStore(
-    (listener) => state.subscribe(() => listener()),
-    () => state.version,
+  const subscribe = useCallback(
+    (listener: () => void) => state.subscribe(() => listener()),
+    [state],
   );
+  useSyncExternalStore(subscribe, () => state.version);
   return state;
 }
 

@@ -1,7 +1,8 @@
 // What the tests share: loopback servers, the scripted family server and candidate endpoints,
 // answers held back by a gate, in-memory stores, a bound state, the app rendered around a state,
 // waits for work and calls under way, live regions, the phone's notifications and its permission
-// question, its splash screen, and the app's going to the background and back.
+// question, its splash screen and icon font loader, and the app's going to the background and
+// back.
 export { appGoesThrough } from './app_lifecycle';
 export { boundState } from './bound_state';
 export { trackCalls } from './calls';
@@ -20,6 +21,7 @@ export {
   type Route,
 } from './loopback';
 export { gate, heldCreation, issued, type Gate, type HeldCreation } from './gates';
+export { iconFontLoader, type FontLoad } from './icon_font';
 export { inLiveRegion, isLiveRegion } from './live_region';
 export {
   holdCalls,

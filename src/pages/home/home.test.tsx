@@ -1,5 +1,5 @@
 import { act, screen, userEvent, within } from '@testing-library/react-native';
-import { RefreshControl, ScrollView } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { SosEvent } from '../../api';
 import { AppIcon } from '../../icons/icon';
@@ -16,6 +16,7 @@ import {
   type Reply,
 } from '../../testing';
 import { palette } from '../../theme';
+import { SosSummaryCard } from './sos_summary_card';
 
 const CONFIG_PATH = `/api/config/${CODE}`;
 const PENDING_PATH = `/api/sos/${CODE}/pending`;
@@ -108,8 +109,25 @@ describe('the screen after its first refresh', () => {
     await untilWorkDone();
     expect(await screen.findByText(row.headline)).toHaveStyle({ color: row.accent });
     expect(sosCard()).toHaveStyle({ backgroundColor: row.fill });
+    expect(StyleSheet.flatten(sosCard().props.style).borderWidth).toBeUndefined();
     const icon = within(sosCard()).UNSAFE_getByType(AppIcon);
     expect(icon.props).toMatchObject({ name: row.icon, color: row.accent });
+  });
+
+  test('the whole SOS card is one tap target, its touch feedback clipped to its rounded shape', async () => {
+    const family = await scriptedFamily();
+    const { untilWorkDone } = renderApp(boundState(family.url), ['/home']);
+    await untilWorkDone();
+    // Without a colour of its own, Android takes the phone's day or night ripple: white at night.
+    expect(sosCard().props.nativeBackgroundAndroid).toMatchObject({
+      type: 'RippleAndroid',
+      color: expect.any(Number),
+    });
+    const [clip] = screen.UNSAFE_getByType(SosSummaryCard).findAllByType(View);
+    const shape = StyleSheet.flatten(clip?.props.style);
+    expect(shape.overflow).toBe('hidden');
+    expect(shape.borderRadius).toBeGreaterThan(0);
+    expect(within(sosCard()).getByText('暂无呼救告警')).toBeOnTheScreen();
   });
 
   test('an empty family code shows "-" on the card and nothing in the status line', async () => {
@@ -129,19 +147,22 @@ describe('the screen after its first refresh', () => {
   });
 });
 
-describe('the SOS card before any refresh has succeeded', () => {
-  const expectNeutral = (headline: string) => {
-    expect(screen.getByText(headline)).toHaveStyle({ color: palette.mutedText });
-    expect(sosCard()).toHaveStyle({
-      backgroundColor: palette.paperBackground,
-      borderColor: palette.borderBeige,
-    });
-    const icon = within(sosCard()).UNSAFE_getByType(AppIcon);
-    expect(icon.props).toMatchObject({ name: 'notifications-none', color: palette.mutedText });
-    expect(screen.getByText('点进查看详情 · 页面打开时每 30 秒自动刷新')).toBeOnTheScreen();
-    expect(screen.queryByText('暂无呼救告警')).toBeNull();
-  };
+const expectNeutral = (headline: string) => {
+  expect(screen.getByText(headline)).toHaveStyle({ color: palette.mutedText });
+  expect(sosCard()).toHaveStyle({
+    backgroundColor: palette.paperBackground,
+    borderColor: palette.borderBeige,
+  });
+  expect(StyleSheet.flatten(sosCard().props.style).borderWidth).toBeGreaterThan(0);
+  const icon = within(sosCard()).UNSAFE_getByType(AppIcon);
+  expect(icon.props).toMatchObject({ name: 'notifications-none', color: palette.mutedText });
+  expect(screen.getByText('点进查看详情 · 页面打开时每 30 秒自动刷新')).toHaveStyle({
+    color: palette.mutedText,
+  });
+  expect(screen.queryByText('暂无呼救告警')).toBeNull();
+};
 
+describe('the SOS card before any refresh has succeeded', () => {
   test('says it is fetching until the first refresh answers, then gives the all-clear', async () => {
     const family = await scriptedFamily();
     const held = deferred<Reply>();
@@ -178,6 +199,55 @@ describe('the SOS card before any refresh has succeeded', () => {
   });
 });
 
+describe('the SOS card after a failed refresh', () => {
+  test('with no calls known it claims no all-clear until a refresh succeeds again', async () => {
+    const family = await scriptedFamily();
+    const held = deferred<Reply>();
+    const { untilWorkDone } = renderApp(boundState(family.url), ['/home']);
+    await untilWorkDone();
+    expect(screen.getByText('暂无呼救告警')).toBeOnTheScreen();
+
+    family.configReplies.push([500, {}], held.promise);
+    await pull();
+    await untilWorkDone();
+    expect(bannerTexts()).toEqual(['请求失败(500)']);
+    expectNeutral('呼救状态未知');
+
+    await pull();
+    await untilReal(() => family.hits(CONFIG_PATH) === 3);
+    expect(bannerTexts()).toEqual([]);
+    expectNeutral('呼救状态未知');
+
+    held.resolve([200, { reminders: [] }]);
+    await untilWorkDone();
+    expect(screen.getByText('暂无呼救告警')).toHaveStyle({ color: palette.brandGreen });
+    expect(sosCard()).toHaveStyle({ backgroundColor: palette.paleGreen });
+  });
+
+  test('of two refreshes at once, the one that finishes last decides', async () => {
+    const family = await scriptedFamily();
+    const failing = deferred<Reply>();
+    const state = boundState(family.url);
+    let successes = 0;
+    state.subscribe((change) => {
+      if (change.kind === 'refreshed') successes += 1;
+    });
+    const { untilWorkDone } = renderApp(state, ['/home']);
+    await untilWorkDone();
+
+    family.configReplies.push(failing.promise);
+    await pull();
+    await untilReal(() => family.hits(CONFIG_PATH) === 2);
+    await pull();
+    await act(() => untilReal(() => successes === 2));
+    expect(screen.getByText('暂无呼救告警')).toBeOnTheScreen();
+
+    failing.resolve([503, { detail: '服务器维护中' }]);
+    await untilWorkDone();
+    expectNeutral('呼救状态未知');
+  });
+});
+
 describe('the status line and the error banner', () => {
   test.each([
     ['a status 500 without detail', [500, {}], '请求失败(500)'],
@@ -190,7 +260,7 @@ describe('the status line and the error banner', () => {
     await untilWorkDone();
     expect(await screen.findByText(`家庭码 ${CODE} · 未连接`)).toBeOnTheScreen();
     expect(bannerTexts()).toEqual([text]);
-    expect(screen.getByText('暂无呼救告警')).toBeOnTheScreen();
+    expect(screen.getByText('呼救状态未知')).toBeOnTheScreen();
     expect(family.hits(PENDING_PATH)).toBe(0);
   });
 

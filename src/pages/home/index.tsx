@@ -100,7 +100,7 @@ export function ChildHomePage() {
         <SosSummaryCard
           pending={state.sosEvents.length}
           refreshed={state.refreshSucceeded}
-          failed={lastError !== undefined}
+          failed={state.lastRefreshFailed}
           onTap={() => stack.push('alerts')}
         />
 

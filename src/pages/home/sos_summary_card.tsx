@@ -12,7 +12,7 @@ type SosLook = {
   headline: string;
 };
 
-// Nothing is claimed before a refresh has answered: an empty list is an all-clear only then.
+// An empty list is an all-clear only once a refresh has answered and none has failed since.
 function sosLook(pending: number, refreshed: boolean, failed: boolean): SosLook {
   if (pending > 0) {
     return {
@@ -22,7 +22,7 @@ function sosLook(pending: number, refreshed: boolean, failed: boolean): SosLook 
       headline: `有 ${pending} 条呼救未处理!`,
     };
   }
-  if (!refreshed) {
+  if (failed || !refreshed) {
     return {
       background: palette.paperBackground,
       border: palette.borderBeige,
@@ -44,6 +44,7 @@ const ripple: PressableAndroidRippleConfig = { color: `${palette.inkText}1F` };
 type SosSummaryCardProps = {
   pending: number;
   refreshed: boolean;
+  // The last refresh to finish failed.
   failed: boolean;
   onTap: () => void;
 };
@@ -68,9 +69,7 @@ export function SosSummaryCard({ pending, refreshed, failed, onTap }: SosSummary
           <AppText variant="titleLarge" style={{ color: sos.accent }}>
             {sos.headline}
           </AppText>
-          <AppText variant="bodySmall" style={styles.sosNote}>
-            点进查看详情 · 页面打开时每 30 秒自动刷新
-          </AppText>
+          <AppText variant="bodySmall">点进查看详情 · 页面打开时每 30 秒自动刷新</AppText>
         </View>
       </Pressable>
     </View>
@@ -99,8 +98,5 @@ const styles = StyleSheet.create({
     flexShrink: 1,
     flexBasis: 160,
     gap: 4,
-  },
-  sosNote: {
-    color: palette.mutedText,
   },
 });
