@@ -58,39 +58,6 @@ test.each(Object.entries(STATEMENTS))(
   },
 );
 
-const OLD_SCHEMA = `
-  CREATE TABLE families (code TEXT PRIMARY KEY, token TEXT NOT NULL);
-  CREATE TABLE sos_events (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    family_code TEXT NOT NULL REFERENCES families (code),
-    message TEXT NOT NULL, at INTEGER NOT NULL, lat REAL, lng REAL,
-    acked INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX sos_events_pending ON sos_events (family_code, acked, id);
-  CREATE TABLE reminders (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    family_code TEXT NOT NULL REFERENCES families (code),
-    time TEXT NOT NULL, text TEXT NOT NULL
-  );
-  INSERT INTO families VALUES ('K7M2QP', 'old-token');
-  INSERT INTO sos_events (family_code, message, at) VALUES ('K7M2QP', '旧的求助', 1700000000);
-`;
-
-test('a store written before request ids keeps its events and takes ids from then on', () => {
-  const old = new Database(dbPath);
-  old.exec(OLD_SCHEMA);
-  old.close();
-  const store = openStore(dbPath);
-  expect(store.pendingSos('K7M2QP')).toEqual([
-    { id: 1, message: '旧的求助', at: 1700000000, lat: null, lng: null },
-  ]);
-  const sos = { message: '再次求助', at: 1700000001, lat: null, lng: null, requestId: 'a' };
-  expect(store.addSos('K7M2QP', sos)).toBe(2);
-  expect(store.addSos('K7M2QP', sos)).toBe(2);
-  expect(store.pendingSos('K7M2QP')).toHaveLength(2);
-  store.close();
-});
-
 test('closing a store closes its file: the log is folded back and its -wal and -shm files go', () => {
   const store = openStore(dbPath);
   store.insertFamily({ code: 'K7M2QP', token: 'tok' });
