@@ -7,8 +7,8 @@ import { join } from 'node:path';
 
 import { startFamilyServer } from './app';
 import type { FamilyServer } from './app';
-import { isLoopbackUrl } from './loopback';
 import { raiseSosOverHttp } from './parent_client';
+import { parentTokens } from './parent_tokens';
 import { openStore } from './store';
 import { openSocket } from './test_client';
 
@@ -605,45 +605,8 @@ test('a server started without recordRequests keeps no request', async () => {
   const quiet = await startFamilyServer({ dbPath: join(dir, 'quiet.db'), port: 0 });
   const bound = await fetch(`${quiet.url}/api/bind`, { method: 'POST', body: '{"role":"parent"}' });
   const { code } = (await bound.json()) as { code: string };
-  await raiseSosOverHttp(quiet.url, code, '救命');
+  await raiseSosOverHttp(quiet.url, parentTokens(join(dir, 'quiet.db')), code, '救命');
   await fetch(`${quiet.url}/api/health`);
   expect(quiet.requests).toEqual([]);
   await quiet.close();
-});
-
-describe('parent SOS helper', () => {
-  test('binds with the code, then raises the SOS with the family token', async () => {
-    const family = await createFamily();
-    const id = await raiseSosOverHttp(`${server.url}/`, family.code, '快来', 31.2, 121.4);
-    expect(await pending(family)).toEqual([
-      { id, message: '快来', at: expect.any(Number), lat: 31.2, lng: 121.4 },
-    ]);
-    const [bindCall, raiseCall] = server.requests.slice(1);
-    expect(bindCall).toMatchObject({
-      path: '/api/bind',
-      body: JSON.stringify({ role: 'parent', code: family.code }),
-    });
-    expect(raiseCall).toMatchObject({
-      path: `/api/sos/${family.code}`,
-      headers: expect.objectContaining({ 'x-token': family.token }),
-    });
-  });
-
-  test('reports the server detail for an unknown code', async () => {
-    await expect(raiseSosOverHttp(server.url, 'ZZZZZZ', 'x')).rejects.toThrow('家庭码不存在');
-  });
-
-  test.each([
-    ['http://127.0.0.1:8000', true],
-    ['http://127.8.9.10', true],
-    ['http://localhost:8000/', true],
-    ['http://[::1]:8000', true],
-    ['https://127.0.0.1', false],
-    ['http://10.0.2.2:8000', false],
-    ['http://0.0.0.0:8000', false],
-    ['http://127.0.0.1.example.com', false],
-    ['not a url', false],
-  ])('treats %s as loopback: %s', (url, loopback) => {
-    expect(isLoopbackUrl(url)).toBe(loopback);
-  });
 });

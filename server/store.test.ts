@@ -14,6 +14,7 @@ import { join } from 'node:path';
 
 import { startFamilyServer } from './app';
 import { STATEMENTS, errorText, isLockHeldElsewhere, openStore } from './store';
+import { PARENT_TOKENS_SUFFIX } from './store_files';
 
 let dir: string;
 let dbPath: string;
@@ -187,16 +188,20 @@ describe('no other local user can read the store', () => {
     const old = new Database(path);
     old.pragma('journal_mode = WAL');
     old.exec('CREATE TABLE kept (x)');
-    for (const file of storeFiles(path)) chmodSync(file, 0o644);
+    // The parent's tool keeps its tokens beside the store: the folder still holds only the store.
+    const tokens = `${path}${PARENT_TOKENS_SUFFIX}`;
+    writeFileSync(tokens, '{}');
+    const files = [...storeFiles(path), tokens];
+    for (const file of files) chmodSync(file, 0o644);
     chmodSync(folder, 0o755);
     const logged: string[] = [];
     const server = await startFamilyServer({ dbPath: path, log: (line) => logged.push(line) });
     await server.close();
-    expect([folder, ...storeFiles(path)].map(modeOf)).toEqual(['700', '600', '600', '600']);
+    expect([folder, ...files].map(modeOf)).toEqual(['700', '600', '600', '600', '600']);
     old.close();
     expect(logged.map((line) => JSON.parse(line) as unknown)).toEqual([
       { time: expect.any(String), narrowed: folder, from: '0755', to: '0700' },
-      ...storeFiles(path).map((file) => ({
+      ...files.map((file) => ({
         time: expect.any(String),
         narrowed: file,
         from: '0644',

@@ -1,11 +1,21 @@
-import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, dirname } from 'node:path';
 
 // The store holds every family's code and token: no other local user may read it.
 const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
 const OTHERS = 0o077;
-const STORE_SUFFIXES = ['', '-wal', '-shm', '-journal'] as const;
+// The parent's tool keeps the tokens it was given beside the store, as private as the store.
+export const PARENT_TOKENS_SUFFIX = '-parent-tokens.json';
+const STORE_SUFFIXES = ['', '-wal', '-shm', '-journal', PARENT_TOKENS_SUFFIX] as const;
 
 // `failure` when the mode could not be changed (a file of another user, an immutable one).
 export type Narrowed = { path: string; from: number; to: number; failure?: string };
@@ -46,7 +56,15 @@ export function keepStorePrivate(dbPath: string): Narrowed[] {
   return narrowed;
 }
 
-function errorCode(error: unknown): unknown {
+// Writes a file of the store's folder with the store's own modes, making the folder if need be.
+export function writePrivateFile(path: string, text: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: FOLDER_MODE });
+  writeFileSync(path, text, { mode: FILE_MODE });
+  // The mode above is only given to a new file.
+  chmodSync(path, FILE_MODE);
+}
+
+export function errorCode(error: unknown): unknown {
   return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
 }
 
