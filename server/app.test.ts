@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, Server } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -496,6 +496,31 @@ describe('starting and raising', () => {
     expect(['family.db-wal', 'family.db-shm'].map((file) => existsSync(join(other, file)))).toEqual(
       [false, false],
     );
+  });
+
+  // An accept that fails (too many open files) is an error of the listening server. The start's
+  // own listener must be gone by then, or it would swallow the error into a settled promise.
+  test('a failure of the listening server after the start reaches the process', async () => {
+    // The module object the server's code calls into, not this file's copy of its exports.
+    const nodeHttp = jest.requireActual<typeof import('node:http')>('node:http');
+    const create = nodeHttp.createServer.bind(nodeHttp);
+    const made: Server[] = [];
+    const createServer = jest.spyOn(nodeHttp, 'createServer');
+    createServer.mockImplementation((...args: Parameters<typeof nodeHttp.createServer>) => {
+      const created = create(...args);
+      made.push(created);
+      return created;
+    });
+    let started: FamilyServer | undefined;
+    try {
+      started = await startFamilyServer({ dbPath: join(dir, 'later.db'), log: () => {} });
+      expect(made).toHaveLength(1);
+      const failure = Object.assign(new Error('accept EMFILE'), { code: 'EMFILE' });
+      expect(() => made[0]?.emit('error', failure)).toThrow(/accept EMFILE/);
+    } finally {
+      createServer.mockRestore();
+      await started?.close();
+    }
   });
 
   // With a backlog as small as the cap, the kernel would drop the rest of the burst, and each
