@@ -1,6 +1,14 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 import { parentTokens } from './parent_tokens';
 import { PARENT_TOKENS_SUFFIX } from './store_files';
@@ -35,13 +43,17 @@ test("tokens are kept per family beside the store, in a folder and file as priva
   expect(readFileSync(path, 'utf8')).toBe('{\n  "K7M2QP": "third",\n  "B3N8XW": "second"\n}\n');
 });
 
-test('a file left wider by hand is narrowed at the next write', () => {
+test('a file left wider by hand, and one a write cut short left behind, give way to a private one', () => {
   const dbPath = join(dir, 'family.db');
   const path = `${dbPath}${PARENT_TOKENS_SUFFIX}`;
-  writeFileSync(path, '{}');
-  chmodSync(path, 0o644);
+  for (const file of [path, `${path}.new`]) {
+    writeFileSync(file, '{}');
+    chmodSync(file, 0o644);
+  }
   parentTokens(dbPath).keep('K7M2QP', 'token');
   expect(modeOf(path)).toBe('600');
+  expect(readdirSync(dir)).toEqual([basename(path)]);
+  expect(parentTokens(dbPath).tokenOf('K7M2QP')).toBe('token');
 });
 
 test.each([

@@ -4,6 +4,8 @@ import {
   mkdirSync,
   openSync,
   readdirSync,
+  renameSync,
+  rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
@@ -57,11 +59,14 @@ export function keepStorePrivate(dbPath: string): Narrowed[] {
 }
 
 // Writes a file of the store's folder with the store's own modes, making the folder if need be.
+// The text goes to a new file first, which gets the mode as it is made, and then takes the old
+// one's place whole: no one can open it while it is wider, and no reader sees half of it.
 export function writePrivateFile(path: string, text: string): void {
   mkdirSync(dirname(path), { recursive: true, mode: FOLDER_MODE });
-  writeFileSync(path, text, { mode: FILE_MODE });
-  // The mode above is only given to a new file.
-  chmodSync(path, FILE_MODE);
+  const fresh = `${path}.new`;
+  rmSync(fresh, { force: true });
+  writeFileSync(fresh, text, { mode: FILE_MODE });
+  renameSync(fresh, path);
 }
 
 export function errorCode(error: unknown): unknown {
