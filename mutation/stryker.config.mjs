@@ -39,10 +39,15 @@ export default {
     'src/failure_messages.ts',
     // The endpoint lists and their release checks.
     'src/settings.ts',
-    // The server: its routes and request handling, its store, its token check and its join and
-    // creation limits.
+    // The server: its routes and request handling, its body reading, its Host and Origin checks,
+    // its store with its schema steps and file modes, its token check and its join and creation
+    // limits.
     'server/app.ts',
+    'server/http_json.ts',
+    'server/request_policy.ts',
     'server/store.ts',
+    'server/store_schema.ts',
+    'server/store_files.ts',
     'server/family_api.ts',
     'server/credentials.ts',
     'server/join_limits.ts',

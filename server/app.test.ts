@@ -1,14 +1,14 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, Server } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startFamilyServer } from './app';
 import type { FamilyServer } from './app';
-import { isLoopbackUrl } from './loopback';
 import { raiseSosOverHttp } from './parent_client';
+import { parentTokens } from './parent_tokens';
 import { openStore } from './store';
 import { openSocket } from './test_client';
 
@@ -498,6 +498,31 @@ describe('starting and raising', () => {
     );
   });
 
+  // An accept that fails (too many open files) is an error of the listening server. The start's
+  // own listener must be gone by then, or it would swallow the error into a settled promise.
+  test('a failure of the listening server after the start reaches the process', async () => {
+    // The module object the server's code calls into, not this file's copy of its exports.
+    const nodeHttp = jest.requireActual<typeof import('node:http')>('node:http');
+    const create = nodeHttp.createServer.bind(nodeHttp);
+    const made: Server[] = [];
+    const createServer = jest.spyOn(nodeHttp, 'createServer');
+    createServer.mockImplementation((...args: Parameters<typeof nodeHttp.createServer>) => {
+      const created = create(...args);
+      made.push(created);
+      return created;
+    });
+    let started: FamilyServer | undefined;
+    try {
+      started = await startFamilyServer({ dbPath: join(dir, 'later.db'), log: () => {} });
+      expect(made).toHaveLength(1);
+      const failure = Object.assign(new Error('accept EMFILE'), { code: 'EMFILE' });
+      expect(() => made[0]?.emit('error', failure)).toThrow(/accept EMFILE/);
+    } finally {
+      createServer.mockRestore();
+      await started?.close();
+    }
+  });
+
   // With a backlog as small as the cap, the kernel would drop the rest of the burst, and each
   // dropped one would retry only a second later.
   test('a burst of fresh connections is queued, even far past a small connection cap', async () => {
@@ -605,45 +630,8 @@ test('a server started without recordRequests keeps no request', async () => {
   const quiet = await startFamilyServer({ dbPath: join(dir, 'quiet.db'), port: 0 });
   const bound = await fetch(`${quiet.url}/api/bind`, { method: 'POST', body: '{"role":"parent"}' });
   const { code } = (await bound.json()) as { code: string };
-  await raiseSosOverHttp(quiet.url, code, '救命');
+  await raiseSosOverHttp(quiet.url, parentTokens(join(dir, 'quiet.db')), code, '救命');
   await fetch(`${quiet.url}/api/health`);
   expect(quiet.requests).toEqual([]);
   await quiet.close();
-});
-
-describe('parent SOS helper', () => {
-  test('binds with the code, then raises the SOS with the family token', async () => {
-    const family = await createFamily();
-    const id = await raiseSosOverHttp(`${server.url}/`, family.code, '快来', 31.2, 121.4);
-    expect(await pending(family)).toEqual([
-      { id, message: '快来', at: expect.any(Number), lat: 31.2, lng: 121.4 },
-    ]);
-    const [bindCall, raiseCall] = server.requests.slice(1);
-    expect(bindCall).toMatchObject({
-      path: '/api/bind',
-      body: JSON.stringify({ role: 'parent', code: family.code }),
-    });
-    expect(raiseCall).toMatchObject({
-      path: `/api/sos/${family.code}`,
-      headers: expect.objectContaining({ 'x-token': family.token }),
-    });
-  });
-
-  test('reports the server detail for an unknown code', async () => {
-    await expect(raiseSosOverHttp(server.url, 'ZZZZZZ', 'x')).rejects.toThrow('家庭码不存在');
-  });
-
-  test.each([
-    ['http://127.0.0.1:8000', true],
-    ['http://127.8.9.10', true],
-    ['http://localhost:8000/', true],
-    ['http://[::1]:8000', true],
-    ['https://127.0.0.1', false],
-    ['http://10.0.2.2:8000', false],
-    ['http://0.0.0.0:8000', false],
-    ['http://127.0.0.1.example.com', false],
-    ['not a url', false],
-  ])('treats %s as loopback: %s', (url, loopback) => {
-    expect(isLoopbackUrl(url)).toBe(loopback);
-  });
 });

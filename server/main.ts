@@ -1,7 +1,6 @@
-import { join, resolve } from 'node:path';
-
 import { startFamilyServer } from './app';
 import { isLoopbackHost } from './loopback';
+import { storePath } from './store_path';
 
 function list(text: string | undefined): string[] {
   return (text ?? '')
@@ -19,7 +18,7 @@ async function main(): Promise<void> {
   const env = process.env;
   const host = env.QUENMOOR_SERVER_HOST || '127.0.0.1';
   const portText = env.QUENMOOR_SERVER_PORT || '8000';
-  const dbPath = resolve(env.QUENMOOR_DB || join(__dirname, '..', '.data', 'family.db'));
+  const dbPath = storePath(env);
 
   if (!isLoopbackHost(host)) {
     fail(

@@ -1,4 +1,6 @@
 import { raiseSosOverHttp } from './parent_client';
+import { parentTokens } from './parent_tokens';
+import { storePath } from './store_path';
 
 const USAGE = 'Usage: npm run parent-sos -- CODE "message" [lat lng]';
 
@@ -21,8 +23,10 @@ async function main(): Promise<void> {
     throw new Error(USAGE);
   }
   const baseUrl = process.env.QUENMOOR_SERVER_URL || 'http://127.0.0.1:8000';
+  // Kept beside the server's store: QUENMOOR_DB names it as it does for `npm run server`.
   const id = await raiseSosOverHttp(
     baseUrl,
+    parentTokens(storePath()),
     code,
     message,
     parseCoordinate(latText),

@@ -2,7 +2,10 @@ import { requestPolicy } from './request_policy';
 import { testServer } from './test_client';
 import type { TestServer } from './test_client';
 
-const policy = requestPolicy({ listenHost: '127.0.0.1', allowedHosts: ['family.local'] });
+const policy = requestPolicy({
+  listenHost: '127.0.0.1',
+  allowedHosts: ['family.local', 'fd00::1', '[FD00::2]'],
+});
 const emulator = requestPolicy({ listenHost: '127.0.0.1', androidEmulator: true });
 
 test.each([
@@ -22,6 +25,12 @@ test.each([
   ['', false],
   ['127.0.0.1:8000:1', false],
   ['[::1', false],
+  ['evil.example:127.0.0.1', false],
+  ['[fd00::1]:8000', true],
+  ['[FD00::1]', true],
+  ['[fd00::2]:8000', true],
+  ['[fd00::3]:8000', false],
+  ['fd00::1', false],
 ])('Host %j is accepted: %s', (host, accepted) => {
   expect(policy.hostAllowed(host)).toBe(accepted);
 });

@@ -33,7 +33,8 @@ export function requestPolicy({
   const origins = new Set(allowedOrigins);
   return {
     hostAllowed(host) {
-      const name = HOST_HEADER.exec(host)?.[1]?.toLowerCase();
+      // Both checks ignore case themselves.
+      const name = HOST_HEADER.exec(host)?.[1];
       return name !== undefined && (isLoopbackHost(name) || names.has(bareName(name)));
     },
     originAllowed(origin) {

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 
 import { startFamilyServer } from './app';
 import { STATEMENTS, errorText, isLockHeldElsewhere, openStore } from './store';
+import { PARENT_TOKENS_SUFFIX } from './store_files';
 
 let dir: string;
 let dbPath: string;
@@ -57,39 +58,6 @@ test.each(Object.entries(STATEMENTS))(
     if (!sql.startsWith('INSERT')) expect(plan).not.toHaveLength(0);
   },
 );
-
-const OLD_SCHEMA = `
-  CREATE TABLE families (code TEXT PRIMARY KEY, token TEXT NOT NULL);
-  CREATE TABLE sos_events (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    family_code TEXT NOT NULL REFERENCES families (code),
-    message TEXT NOT NULL, at INTEGER NOT NULL, lat REAL, lng REAL,
-    acked INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX sos_events_pending ON sos_events (family_code, acked, id);
-  CREATE TABLE reminders (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    family_code TEXT NOT NULL REFERENCES families (code),
-    time TEXT NOT NULL, text TEXT NOT NULL
-  );
-  INSERT INTO families VALUES ('K7M2QP', 'old-token');
-  INSERT INTO sos_events (family_code, message, at) VALUES ('K7M2QP', '旧的求助', 1700000000);
-`;
-
-test('a store written before request ids keeps its events and takes ids from then on', () => {
-  const old = new Database(dbPath);
-  old.exec(OLD_SCHEMA);
-  old.close();
-  const store = openStore(dbPath);
-  expect(store.pendingSos('K7M2QP')).toEqual([
-    { id: 1, message: '旧的求助', at: 1700000000, lat: null, lng: null },
-  ]);
-  const sos = { message: '再次求助', at: 1700000001, lat: null, lng: null, requestId: 'a' };
-  expect(store.addSos('K7M2QP', sos)).toBe(2);
-  expect(store.addSos('K7M2QP', sos)).toBe(2);
-  expect(store.pendingSos('K7M2QP')).toHaveLength(2);
-  store.close();
-});
 
 test('closing a store closes its file: the log is folded back and its -wal and -shm files go', () => {
   const store = openStore(dbPath);
@@ -220,16 +188,20 @@ describe('no other local user can read the store', () => {
     const old = new Database(path);
     old.pragma('journal_mode = WAL');
     old.exec('CREATE TABLE kept (x)');
-    for (const file of storeFiles(path)) chmodSync(file, 0o644);
+    // The parent's tool keeps its tokens beside the store: the folder still holds only the store.
+    const tokens = `${path}${PARENT_TOKENS_SUFFIX}`;
+    writeFileSync(tokens, '{}');
+    const files = [...storeFiles(path), tokens];
+    for (const file of files) chmodSync(file, 0o644);
     chmodSync(folder, 0o755);
     const logged: string[] = [];
     const server = await startFamilyServer({ dbPath: path, log: (line) => logged.push(line) });
     await server.close();
-    expect([folder, ...storeFiles(path)].map(modeOf)).toEqual(['700', '600', '600', '600']);
+    expect([folder, ...files].map(modeOf)).toEqual(['700', '600', '600', '600', '600']);
     old.close();
     expect(logged.map((line) => JSON.parse(line) as unknown)).toEqual([
       { time: expect.any(String), narrowed: folder, from: '0755', to: '0700' },
-      ...storeFiles(path).map((file) => ({
+      ...files.map((file) => ({
         time: expect.any(String),
         narrowed: file,
         from: '0644',

@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
 
+import { migrate, storeVersion } from './store_schema';
+
 export type Family = { code: string; token: string };
 
 export type SosEvent = {
@@ -46,37 +48,6 @@ export type StoreOptions = { synchronous?: Synchronous };
 // How long the start waits for a lock held elsewhere (a backup, the sqlite3 shell). Requests do not
 // wait at all: the busy wait would hold the event loop, and every read with it.
 export const START_BUSY_TIMEOUT_MS = 100;
-
-const TABLES = `
-  CREATE TABLE IF NOT EXISTS families (
-    code TEXT PRIMARY KEY,
-    token TEXT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS sos_events (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    family_code TEXT NOT NULL REFERENCES families (code),
-    message TEXT NOT NULL,
-    at INTEGER NOT NULL,
-    lat REAL,
-    lng REAL,
-    acked INTEGER NOT NULL DEFAULT 0,
-    request_id TEXT
-  );
-  CREATE TABLE IF NOT EXISTS reminders (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    family_code TEXT NOT NULL REFERENCES families (code),
-    time TEXT NOT NULL,
-    text TEXT NOT NULL
-  );
-`;
-
-const INDEXES = `
-  CREATE INDEX IF NOT EXISTS sos_events_pending ON sos_events (family_code, acked, id);
-  CREATE UNIQUE INDEX IF NOT EXISTS sos_events_request ON sos_events (family_code, request_id);
-  CREATE INDEX IF NOT EXISTS reminders_by_family ON reminders (family_code, time, id);
-`;
-
-const SCHEMA_VERSION = 2;
 
 // Every statement a request runs; each must find its rows through an index.
 export const STATEMENTS = {
@@ -133,19 +104,13 @@ class StoreReplacedError extends Error {
 }
 
 function prepareSchema(db: Database.Database, synchronous: Synchronous): void {
+  // Read before anything is set: even the journal mode of a store from a later server stays as
+  // it is. The transaction reads it again, in case another start moved it meanwhile.
+  storeVersion(db);
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${synchronous}`);
   db.pragma('foreign_keys = ON');
-  db.transaction(() => {
-    db.exec(TABLES);
-    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(sos_events)').all();
-    if (!columns.some(({ name }) => name === 'request_id')) {
-      db.exec('ALTER TABLE sos_events ADD COLUMN request_id TEXT');
-    }
-    db.exec(INDEXES);
-    // Always a real write, so a store that cannot be written fails here, before the server listens.
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  }).immediate();
+  db.transaction(() => migrate(db)).immediate();
 }
 
 function storeOn(db: Database.Database, opened: FileIdentity): FamilyStore {

@@ -1,11 +1,23 @@
-import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, dirname } from 'node:path';
 
 // The store holds every family's code and token: no other local user may read it.
 const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
 const OTHERS = 0o077;
-const STORE_SUFFIXES = ['', '-wal', '-shm', '-journal'] as const;
+// The parent's tool keeps the tokens it was given beside the store, as private as the store.
+export const PARENT_TOKENS_SUFFIX = '-parent-tokens.json';
+const STORE_SUFFIXES = ['', '-wal', '-shm', '-journal', PARENT_TOKENS_SUFFIX] as const;
 
 // `failure` when the mode could not be changed (a file of another user, an immutable one).
 export type Narrowed = { path: string; from: number; to: number; failure?: string };
@@ -46,7 +58,18 @@ export function keepStorePrivate(dbPath: string): Narrowed[] {
   return narrowed;
 }
 
-function errorCode(error: unknown): unknown {
+// Writes a file of the store's folder with the store's own modes, making the folder if need be.
+// The text goes to a new file first, which gets the mode as it is made, and then takes the old
+// one's place whole: no one can open it while it is wider, and no reader sees half of it.
+export function writePrivateFile(path: string, text: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: FOLDER_MODE });
+  const fresh = `${path}.new`;
+  rmSync(fresh, { force: true });
+  writeFileSync(fresh, text, { mode: FILE_MODE });
+  renameSync(fresh, path);
+}
+
+export function errorCode(error: unknown): unknown {
   return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
 }
 
