@@ -64,7 +64,7 @@ const pendingAnswers = (family: FamilyHost) =>
 // The parents' side, through its command; the server runs in this process, so it must not block.
 async function parentSos(family: FamilyHost, code: string, message: string): Promise<void> {
   await promisify(execFile)('npm', ['run', '--silent', 'parent-sos', '--', code, message], {
-    env: { ...process.env, QUENMOOR_SERVER_URL: family.url },
+    env: { ...process.env, QUENMOOR_SERVER_URL: family.url, QUENMOOR_DB: family.dbPath },
   });
 }
 

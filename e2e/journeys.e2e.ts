@@ -50,7 +50,7 @@ async function raiseSos(
   await promisify(execFile)(
     'npx',
     ['tsx', 'server/parent_sos.ts', code, message, `${lat}`, `${lng}`],
-    { env: { ...process.env, QUENMOOR_SERVER_URL: family.url } },
+    { env: { ...process.env, QUENMOOR_SERVER_URL: family.url, QUENMOOR_DB: family.dbPath } },
   );
 }
 

@@ -29,6 +29,8 @@ export async function freePort(): Promise<number> {
 export type FamilyHost = {
   readonly server: FamilyServer;
   readonly url: string;
+  // The store's file, beside which the parent's tool keeps its tokens.
+  readonly dbPath: string;
   stop(): Promise<void>;
   start(): Promise<void>;
   dispose(): Promise<void>;
@@ -38,6 +40,7 @@ export type FamilyHost = {
 // and started again with its data kept.
 export async function familyHost(port: number): Promise<FamilyHost> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quenmoor-family-db-'));
+  const dbPath = join(dataDir, 'family.db');
   let server: FamilyServer | undefined;
   const host: FamilyHost = {
     get server() {
@@ -45,13 +48,14 @@ export async function familyHost(port: number): Promise<FamilyHost> {
       return server;
     },
     url: `http://127.0.0.1:${port}`,
+    dbPath,
     async stop() {
       await server?.close();
       server = undefined;
     },
     async start() {
       server = await startFamilyServer({
-        dbPath: join(dataDir, 'family.db'),
+        dbPath,
         port,
         recordRequests: true,
       });

@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import { startFamilyServer } from '../server/app';
+import { storePath } from '../server/store_path';
 import { exportWeb } from '../harness/web_export';
 import { serveWeb } from '../harness/web_server';
 
@@ -10,9 +11,11 @@ async function main(): Promise<void> {
   const root = join(__dirname, '..');
   const webDir = join(root, 'dist', 'web');
   exportWeb(webDir, { quiet: false });
-  mkdirSync(join(root, '.data'), { recursive: true });
+  // The same store as `npm run server`'s, so the parent's tool finds its tokens beside it.
+  const dbPath = storePath();
+  mkdirSync(dirname(dbPath), { recursive: true });
   const family = await startFamilyServer({
-    dbPath: process.env.QUENMOOR_DB ?? join(root, '.data', 'family.db'),
+    dbPath,
     host: '127.0.0.1',
     port: Number(process.env.QUENMOOR_SERVER_PORT ?? 8000),
     recordRequests: false,
