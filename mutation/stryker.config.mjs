@@ -13,7 +13,7 @@ export default {
     // its texts, its button and what a press sends, the guarded action of every card control,
     // and the long-press time.
     'src/pages/alerts_page/card_keys.ts',
-    'src/pages/alerts_page/tap_guard.ts',
+    'src/pages/alerts_page/just_moved.ts',
     'src/pages/alerts_page/focus_handoff.ts',
     'src/pages/alerts_page/index.tsx',
     'src/pages/alerts_page/alert_card.tsx',
@@ -22,7 +22,7 @@ export default {
     'src/ui/use_pull_to_refresh.ts',
     // The SOS event record: what an id is and how the known keys read; the time's text.
     'src/sos_event.ts',
-    'src/alarm/event_text.ts',
+    'src/event_time.ts',
     // Returns to the front, and home's refresh as the app comes back.
     'src/platform/app_return.ts',
     'src/pages/home/use_refresh_on_return.ts',

@@ -15,7 +15,7 @@ import {
   gate,
   heldCreation,
   type HeldCreation,
-  issued,
+  bindAnswer,
   memoryStores,
   scriptedFamily,
   startScripted,
@@ -113,7 +113,9 @@ describe('binding', () => {
 
   test('joinByCode sends the code upper-cased and keeps the code the server returned', async () => {
     // Another server than the local one may answer a join with the code in a form of its own.
-    const { state, server, stores } = await stateOn(scriptedFamily({ bind: () => issued(CODE) }));
+    const { state, server, stores } = await stateOn(
+      scriptedFamily({ bind: () => bindAnswer(CODE) }),
+    );
     await state.joinByCode('k7m2q');
     const bind = server.received.find((request) => request.path === '/api/bind');
     expect(bind?.body.toString()).toBe('{"role":"parent","code":"K7M2Q"}');
@@ -288,7 +290,7 @@ describe('a creation that gives way', () => {
       scriptedFamily({
         bind: async (code) => {
           if (code === 'FIRST') await first.opened;
-          return issued(code ?? 'NEW111');
+          return bindAnswer(code ?? 'NEW111');
         },
       }),
     );

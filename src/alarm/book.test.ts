@@ -76,7 +76,7 @@ describe('new notices', () => {
     book.restore(JSON.stringify(keys(1)));
     book.acknowledge(2);
     book.questionAsked();
-    book.sounded('undecided', book.newNotices(calls(3)), keysOf(calls(3)));
+    book.recordSounded('undecided', book.newNotices(calls(3)), keysOf(calls(3)));
     expect(book.newNotices(calls(1, 2, 3, 4)).map(({ ids }) => ids)).toEqual([keys(4)]);
   });
 });
@@ -100,7 +100,7 @@ describe('what a sounded alarm leaves remembered', () => {
       book.restore(null);
       if (open) book.questionAsked();
       const events = calls(1);
-      expect(book.sounded(outcome, book.newNotices(events), keysOf(events))).toEqual(stored);
+      expect(book.recordSounded(outcome, book.newNotices(events), keysOf(events))).toEqual(stored);
       expect(book.newNotices(events).flatMap(({ ids }) => ids)).toEqual(again);
     },
   );
@@ -111,7 +111,7 @@ describe('the permission answer', () => {
     const book = new AlarmBook();
     book.restore(null);
     book.questionAsked();
-    expect(book.answered(calls(1))).toBeNull();
+    expect(book.closeQuestion(calls(1))).toBeNull();
   });
 
   test.each<[AlarmOutcome | undefined, string[] | null]>([
@@ -123,14 +123,14 @@ describe('the permission answer', () => {
     book.restore(null);
     book.questionAsked();
     const events = calls(1, 2, 3, 4, 5);
-    book.sounded('undecided', book.newNotices(events), keysOf(events));
+    book.recordSounded('undecided', book.newNotices(events), keysOf(events));
     // The fifth call was handled while the question was open.
-    const answer = book.answered(calls(1, 2, 3, 4));
+    const answer = book.closeQuestion(calls(1, 2, 3, 4));
     expect(answer?.notices.map(({ tag, ids }) => [tag, ids])).toEqual([
       ['sos-burst-1', keys(1, 2, 3, 4)],
     ]);
     if (answer === null) throw new Error('the calls did not wait for the answer');
-    expect(book.notifiedAfterAnswer(outcome, answer, keysOf(events))).toEqual(stored);
+    expect(book.recordNotifiedAfterAnswer(outcome, answer, keysOf(events))).toEqual(stored);
   });
 
   // Two refreshes while the question is open sound two calls each; the grant then posts all
@@ -140,31 +140,31 @@ describe('the permission answer', () => {
     book.restore(null);
     book.questionAsked();
     for (const events of [calls(1, 2), calls(1, 2, 3, 4)]) {
-      book.sounded('undecided', book.newNotices(events), keysOf(events));
+      book.recordSounded('undecided', book.newNotices(events), keysOf(events));
     }
     const events = calls(1, 2, 3, 4);
-    const answer = book.answered(events);
+    const answer = book.closeQuestion(events);
     if (answer === null) throw new Error('the calls did not wait for the answer');
     expect(answer.notices.map((notice) => notice.tag)).toEqual(['sos-burst-1']);
-    book.notifiedAfterAnswer('posted', answer, keysOf(events));
-    expect(book.leaving([], keysOf(calls(4)))).toEqual(['sos-1', 'sos-2', 'sos-3']);
-    expect(book.leaving([], keysOf([]))).toEqual(['sos-4', 'sos-burst-1']);
+    book.recordNotifiedAfterAnswer('posted', answer, keysOf(events));
+    expect(book.takeLeaving([], keysOf(calls(4)))).toEqual(['sos-1', 'sos-2', 'sos-3']);
+    expect(book.takeLeaving([], keysOf([]))).toEqual(['sos-4', 'sos-burst-1']);
   });
 });
 
-describe('leaving', () => {
+describe('takeLeaving', () => {
   test('tags whose calls have all left, of this run or shown from an earlier one, once each', () => {
     const book = new AlarmBook();
     book.restore(null);
     const events = calls(1, 2);
-    book.sounded('posted', book.newNotices(events), keysOf(events));
+    book.recordSounded('posted', book.newNotices(events), keysOf(events));
     const shown = [
       { tag: 'sos-1', ids: keys(1) },
       { tag: 'sos-9', ids: keys(9) },
       { tag: 'sos-burst-3', ids: keys(3, 2) },
     ];
-    expect(book.leaving(shown, keysOf(calls(2)))).toEqual(['sos-1', 'sos-9']);
+    expect(book.takeLeaving(shown, keysOf(calls(2)))).toEqual(['sos-1', 'sos-9']);
     // Forgotten by this run once taken away; shown again, it goes again.
-    expect(book.leaving([], keysOf([]))).toEqual(['sos-2']);
+    expect(book.takeLeaving([], keysOf([]))).toEqual(['sos-2']);
   });
 });

@@ -61,7 +61,7 @@ export function remember(alarmed: readonly string[], pending: ReadonlySet<string
 }
 
 // Ids to store, when the alarmed list has changed; null when nothing is to be written.
-export type ToStore = readonly string[] | null;
+export type IdsToStore = readonly string[] | null;
 
 // Notices posted after the permission answer, for the calls that waited for it.
 export type Answered = { notices: AlarmNotice[]; awaited: ReadonlySet<string> };
@@ -106,11 +106,11 @@ export class AlarmBook {
   // before another failed still goes with its events; taking away one never shown does
   // nothing. Android 13 and later tell a permission not asked for yet as denied, so while the
   // question is open a refusal is no answer yet.
-  sounded(
+  recordSounded(
     outcome: AlarmOutcome,
     notices: readonly AlarmNotice[],
     pending: ReadonlySet<string>,
-  ): ToStore {
+  ): IdsToStore {
     const keys = notices.flatMap((notice) => notice.ids);
     this.keep(notices);
     if (this.questionOpen && (outcome === 'undecided' || outcome === 'refused')) {
@@ -122,7 +122,7 @@ export class AlarmBook {
 
   // The question has been answered: the notices for the calls that waited for it and are
   // still in the list; null when none waited.
-  answered(events: readonly SosEvent[]): Answered | null {
+  closeQuestion(events: readonly SosEvent[]): Answered | null {
     this.questionOpen = false;
     if (this.awaiting.size === 0) return null;
     const awaited = new Set(this.awaiting);
@@ -132,18 +132,18 @@ export class AlarmBook {
 
   // The buzz has already gone out for the calls that waited; with the answer's notices posted
   // (or none left to post), they are alarmed for.
-  notifiedAfterAnswer(
+  recordNotifiedAfterAnswer(
     outcome: AlarmOutcome | undefined,
     { notices, awaited }: Answered,
     pending: ReadonlySet<string>,
-  ): ToStore {
+  ): IdsToStore {
     this.keep(notices);
     return outcome === 'failed' ? null : this.add(awaited, pending);
   }
 
   // The tags of the notifications, of this run or shown from an earlier one, none of whose
   // events is pending any more; this run forgets them.
-  leaving(shown: readonly ShownAlarm[], pending: ReadonlySet<string>): string[] {
+  takeLeaving(shown: readonly ShownAlarm[], pending: ReadonlySet<string>): string[] {
     const left = new Set<string>();
     for (const [tag, ids] of [
       ...this.posted,
@@ -159,7 +159,7 @@ export class AlarmBook {
     for (const { tag, ids } of notices) this.posted.set(tag, ids);
   }
 
-  private add(keys: Iterable<string>, pending: ReadonlySet<string>): ToStore {
+  private add(keys: Iterable<string>, pending: ReadonlySet<string>): IdsToStore {
     this.alarmed = remember([...(this.alarmed ?? []), ...keys], pending);
     return this.alarmed;
   }

@@ -1,5 +1,5 @@
 import { readSosEvent, type SosEvent } from '../sos_event';
-import { _fmtTime } from './event_text';
+import { eventTimeText } from '../event_time';
 
 // What the SOS alarm says: in its notifications and to screen readers.
 
@@ -12,6 +12,6 @@ export const burstBody = (count: number) => `有 ${count} 条新的呼救,点开
 export function noticeText(event: SosEvent): { title: string; body: string } {
   const { message, at } = readSosEvent(event);
   const text = message === '' ? NO_MESSAGE_BODY : message;
-  const time = _fmtTime(at);
+  const time = eventTimeText(at);
   return { title: TITLE, body: time === '' ? text : `${text} · ${time}` };
 }

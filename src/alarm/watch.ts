@@ -3,7 +3,7 @@ import type { AlarmOutcome, AlarmPlatform } from '../platform/alarm';
 import { whenInFront } from '../platform/app_return';
 import type { PreferenceStore } from '../platform/preferences';
 import type { AppState, StateChange } from '../state';
-import { AlarmBook, keysOf, type ToStore } from './book';
+import { AlarmBook, keysOf, type IdsToStore } from './book';
 import { ANNOUNCEMENT } from './texts';
 
 const ALARMED_KEY = 'sos_alarmed_ids';
@@ -39,7 +39,7 @@ export function watchSosAlarms(
     if (!book.restored) book.restore(await store.getString(ALARMED_KEY).catch(() => null));
   };
 
-  const write = async (ids: ToStore) => {
+  const write = async (ids: IdsToStore) => {
     if (ids !== null) await store.setString(ALARMED_KEY, JSON.stringify(ids));
   };
 
@@ -51,11 +51,11 @@ export function watchSosAlarms(
     if (notices.length === 0) return;
     await prepare().catch(() => undefined);
     const outcome = await alarm.sound(ANNOUNCEMENT, notices);
-    await write(book.sounded(outcome, notices, pending()));
+    await write(book.recordSounded(outcome, notices, pending()));
   };
 
   const afterAnswer = async () => {
-    const answer = book.answered(state.sosEvents);
+    const answer = book.closeQuestion(state.sosEvents);
     if (answer === null) return;
     let outcome: AlarmOutcome | undefined;
     if (answer.notices.length > 0) {
@@ -63,13 +63,13 @@ export function watchSosAlarms(
       outcome = await alarm.notify(answer.notices);
     }
     await restore();
-    await write(book.notifiedAfterAnswer(outcome, answer, pending()));
+    await write(book.recordNotifiedAfterAnswer(outcome, answer, pending()));
   };
 
   // A notification goes once none of its events is pending, whichever run posted it.
   const withdrawLeft = async (keys: ReadonlySet<string>) => {
     const shown = await alarm.shown().catch(() => []);
-    await alarm.withdraw(book.leaving(shown, keys));
+    await alarm.withdraw(book.takeLeaving(shown, keys));
   };
 
   // Asked once per install, the first time the app is bound and in front; whatever the answer, it

@@ -23,7 +23,7 @@ export function gate(): Gate {
 }
 
 // The server's answer to a bind that gives the family of `code`, with a token of its own.
-export const issued = (code: string): Reply => [200, { code, token: `t-${code}` }];
+export const bindAnswer = (code: string): Reply => [200, { code, token: `t-${code}` }];
 
 export type HeldCreation = Gate & {
   // The family server's bind script: the `bind` of `scriptedFamily`.
@@ -41,13 +41,13 @@ type Families = {
 // answered at once.
 export function heldCreation({
   created = FAMILY_CODE,
-  join = issued,
+  join = bindAnswer,
 }: Families = {}): HeldCreation {
   const creation = gate();
   const bind = async (code: string | undefined): Promise<Reply> => {
     if (code !== undefined) return join(code);
     await creation.opened;
-    return issued(created);
+    return bindAnswer(created);
   };
   return { ...creation, bind };
 }

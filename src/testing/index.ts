@@ -20,7 +20,7 @@ export {
   type Reply,
   type Route,
 } from './loopback';
-export { gate, heldCreation, issued, type Gate, type HeldCreation } from './gates';
+export { gate, heldCreation, bindAnswer, type Gate, type HeldCreation } from './gates';
 export { iconFontLoader, type FontLoad } from './icon_font';
 export { inLiveRegion, isLiveRegion } from './live_region';
 export {

@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { parseAmapUriHost } from '../../settings';
-import { _fmtTime } from '../../alarm/event_text';
+import { eventTimeText } from '../../event_time';
 import { readSosEvent, type SosEvent } from '../../sos_event';
 import { useAppStateRef } from '../../state_provider';
 import { AppIcon } from '../../icons/icon';
@@ -38,6 +38,9 @@ export function _mapLink(lat: number | null, lng: number | null): string | null 
 }
 
 // The call as its card shows it: the message, then the time, each where there is one.
+// The time text of the card's header row, as its notification tells it.
+const _fmtTime = eventTimeText;
+
 function callText(message: string, time: string): string {
   return [message, time].filter((part) => part !== '').join(',');
 }

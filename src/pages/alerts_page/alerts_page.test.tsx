@@ -16,7 +16,7 @@ import {
   type Reply,
   testServices,
 } from '../../testing';
-import { GUARD_MS } from './tap_guard';
+import { GUARD_MS } from './just_moved';
 
 const TITLE = 'SOS 告警';
 const HEADING = '父母发起呼救!';

@@ -19,7 +19,7 @@ import { EmptyHint } from '../../widgets';
 import { AlertCard } from './alert_card';
 import { cardKeys } from './card_keys';
 import { useFocusHandoff } from './focus_handoff';
-import { useJustMoved } from './tap_guard';
+import { useJustMoved } from './just_moved';
 
 const POLL_PERIOD_MS = 30_000;
 const NO_ALERTS_TEXT = '暂无告警\n父母呼救时会出现在这里\n(页面打开期间每 30 秒自动刷新)';

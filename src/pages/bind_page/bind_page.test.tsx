@@ -16,7 +16,7 @@ import {
   gate,
   heldCreation,
   inLiveRegion,
-  issued,
+  bindAnswer,
   memoryStores,
   type MemoryStores,
   renderApp,
@@ -76,7 +76,7 @@ afterAll(async () => {
   await closeServers();
 });
 
-const issueFamily: BindHandler = (code = NEW_CODE) => issued(code);
+const issueFamily: BindHandler = (code = NEW_CODE) => bindAnswer(code);
 
 type Setup = {
   stored?: Record<string, string>;
@@ -230,7 +230,7 @@ test.each(DAMAGED_TOKENS)(
 describe('the join dialog during the automatic creation', () => {
   const withCreationHeld = () =>
     openWithCreationHeld((code) =>
-      code === 'AB12' ? issued(code) : [404, { detail: '家庭码不存在' }],
+      code === 'AB12' ? bindAnswer(code) : [404, { detail: '家庭码不存在' }],
     );
 
   // The creation answers while the dialog is open: its family is dropped, the phone stays unbound.

@@ -7,7 +7,7 @@ import { useAppStateRef } from '../../state_provider';
 // Whether home, beneath the given screen when the app comes back to the front, refreshes as it
 // comes into view again. The alerts screen refreshes by itself as the app comes back to it, the
 // code view as it closes, and a home on top as it is.
-const catchesUpBeneath: Record<keyof RouteList, boolean> = {
+const refreshesOnceBackBeneath: Record<keyof RouteList, boolean> = {
   '/': false,
   '/home': false,
   settings: true,
@@ -29,7 +29,7 @@ export function useRefreshOnReturn(): void {
       }
       const { routes, index } = navigation.getState();
       const top = routes[index];
-      missed ||= top !== undefined && catchesUpBeneath[top.name];
+      missed ||= top !== undefined && refreshesOnceBackBeneath[top.name];
     });
     const stopFocus = navigation.addListener('focus', () => {
       if (!missed) return;

@@ -3,7 +3,7 @@
 const twoDigits = (value: number) => String(value).padStart(2, '0');
 
 // "M-DD HH:mm" in the phone's own time zone; no time, or one past the calendar, gives "".
-export function _fmtTime(at: number | null): string {
+export function eventTimeText(at: number | null): string {
   if (at === null) return '';
   const date = new Date(Math.floor(at) * 1000);
   if (Number.isNaN(date.getTime())) return '';

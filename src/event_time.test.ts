@@ -1,6 +1,6 @@
-import { _fmtTime } from './event_text';
+import { eventTimeText } from './event_time';
 
-describe('_fmtTime', () => {
+describe('eventTimeText', () => {
   test.each([
     ['2024-03-01T00:00:00Z', 1709251200, '3-01 08:00'],
     ['2023-11-14T22:13:20Z', 1700000000, '11-15 06:13'],
@@ -10,10 +10,10 @@ describe('_fmtTime', () => {
   ])('shows %s as a phone at UTC+8 does', (instant, seconds, shown) => {
     expect(new Date(instant).getTime()).toBe(seconds * 1000);
     expect(new Date(0).getTimezoneOffset()).toBe(-480);
-    expect(_fmtTime(seconds)).toBe(shown);
+    expect(eventTimeText(seconds)).toBe(shown);
   });
 
   test.each([null, NaN, Infinity, 1e300])('gives no time for %p', (at) => {
-    expect(_fmtTime(at)).toBe('');
+    expect(eventTimeText(at)).toBe('');
   });
 });
