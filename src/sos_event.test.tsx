@@ -99,9 +99,12 @@ describe('an event id, for the alarm, the card and the acknowledgement', () => {
     await untilWorkDone();
     expect(served.acks()).toEqual(acknowledges === null ? [] : [{ event_id: acknowledges }]);
 
-    // Beside another event with the number 7, which always leaves.
+    // Beside another event with the number 7, which always leaves; the server lists it too, so
+    // that it takes the acknowledgement.
+    const other: SosEvent = { id: 7, message: '另一条' };
+    served.events.push(other);
     const state = boundState(served.url);
-    state.sosEvents = [record, { id: 7, message: '另一条' }];
+    state.sosEvents = [record, other];
     await state.ackSos(7);
     expect(state.sosEvents).toEqual(leavesWith7 ? [] : [record]);
   });
