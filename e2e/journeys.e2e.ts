@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import type { FamilyHost } from '../harness/family_host';
 import { expect, test, type Phone } from './fixtures';
@@ -475,6 +475,83 @@ test('with more calls than the screen holds, the cards stand apart and a swipe b
   await last.tap();
   await expect(page.getByText('第5次呼救')).toHaveCount(0);
   await expect(acks).toHaveCount(4);
+});
+
+// How a card draws, read from the page at one moment: its box, the space above each of its
+// parts, whether its header is one row ending at the card's inner edge, and the look of each text.
+const cardLook = (card: Locator) =>
+  card.evaluate((box) => {
+    const [header, ...parts] = [...box.children];
+    const texts = [...(header?.children ?? [])];
+    const text = (element: Element | null | undefined) => {
+      if (element === null || element === undefined) return null;
+      const { fontSize, fontWeight, lineHeight, color, textDecorationLine } =
+        getComputedStyle(element);
+      return { fontSize, fontWeight, lineHeight, color, textDecorationLine };
+    };
+    const frame = getComputedStyle(box);
+    const rects = [...box.children].map((part) => part.getBoundingClientRect());
+    const centres = texts.map((part) => {
+      const rect = part.getBoundingClientRect();
+      return rect.top + rect.height / 2;
+    });
+    const time = texts.at(-1)?.getBoundingClientRect();
+    return {
+      fill: frame.backgroundColor,
+      border: `${frame.borderTopWidth} ${frame.borderTopColor}`,
+      radius: frame.borderTopLeftRadius,
+      gaps: rects.slice(1).map((rect, index) => Math.round(rect.top - (rects[index]?.bottom ?? 0))),
+      oneRow: Math.max(...centres) - Math.min(...centres) <= 1,
+      timeFromEdge: Math.round(box.getBoundingClientRect().right - (time?.right ?? 0)),
+      heading: text(texts[1]),
+      time: text(texts[2]),
+      message: text(parts.find((part) => part.tagName === 'DIV' && part.children.length === 0)),
+      link: text(box.querySelector('a > *')),
+      button: text(box.querySelector('button [dir]')),
+    };
+  });
+
+const looks = (fontSize: string, rest: Record<string, string> = {}) =>
+  expect.objectContaining({ fontSize, ...rest });
+
+test('an SOS card stands out in the alert’s red; a call without a message leaves no empty line', async ({
+  phone,
+  family,
+}) => {
+  const { page } = phone;
+  const familyCode = await startBound(phone);
+  family.server.raiseSos(familyCode, '我摔倒了', 39.9, 116.4);
+  family.server.raiseSos(familyCode, '', 31.2, 121.5);
+  await page.reload();
+  await page.getByText('有 2 条呼救未处理!').click();
+  const cards = page
+    .getByRole('group')
+    .filter({ has: page.getByRole('heading', { name: '父母发起呼救!' }) });
+  await expect(cards).toHaveCount(2);
+
+  const alertRed = 'rgb(214, 69, 51)';
+  const common = {
+    fill: 'rgb(251, 233, 229)',
+    border: `2px ${alertRed}`,
+    radius: '18px',
+    oneRow: true,
+    // Inside the border and the padding.
+    timeFromEdge: 18,
+    heading: looks('21px', { fontWeight: '800', color: alertRed }),
+    time: looks('15px', { color: 'rgb(111, 107, 98)' }),
+    link: looks('17px', { color: 'rgb(44, 94, 154)', textDecorationLine: 'underline' }),
+    button: looks('18px'),
+  };
+  expect(await cardLook(cards.filter({ hasText: '我摔倒了' }))).toEqual({
+    ...common,
+    gaps: [12, 12, 12],
+    message: looks('17px', { lineHeight: '23.8px', color: 'rgb(28, 27, 24)' }),
+  });
+  expect(await cardLook(cards.filter({ hasNotText: '我摔倒了' }))).toEqual({
+    ...common,
+    gaps: [12, 12],
+    message: null,
+  });
 });
 
 test('the road of one SOS event, from the parent to the acknowledgement', async ({

@@ -30,6 +30,9 @@ export default {
     'src/pages/home/sos_summary_card.tsx',
     // Start-up: the stores, the providers, the alarm watch and the gate.
     'src/main.tsx',
+    // Where the app goes by itself: the code view after a creation, the alerts screen after a
+    // tap on an SOS notification.
+    'src/navigation.ts',
     // The family token, kept only in the secure store.
     'src/platform/token_store.ts',
     // The shared state: restoring at load, refreshing, acknowledging, binding and giving way.
@@ -72,5 +75,8 @@ export default {
   htmlReporter: { fileName: 'reports/mutation/index.html' },
   jsonReporter: { fileName: 'reports/mutation/mutation.json' },
   tempDirName: '.stryker-tmp',
+  // Stryker leaves out of the sandbox only the run's own temporary folder: a second run at once,
+  // with its own folder inside this one, would copy the first one's sandbox, tests and all.
+  ignorePatterns: ['/.stryker-tmp', '/reports'],
   cleanTempDir: 'always',
 };
