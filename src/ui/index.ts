@@ -11,6 +11,7 @@ export {
 } from './buttons';
 export { useEdgePadding } from './edge_padding';
 export type { IconName } from '../icons/glyphs';
+export { HiddenBehindDialog } from './hidden_behind_dialog';
 export { InputField, type InputFieldProps } from './input_field';
 export { LiveRegion } from './live_region';
 export { MainScroll, ScreenFrame } from './screen_frame';

@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 
 import type { SosEvent } from '../../api';
 import { useStack } from '../../navigation';
-import { focus } from '../../platform/focus';
+import { useScreenFocus } from '../../platform/focus';
 import type { AppState } from '../../state';
 import { useAppState } from '../../state_provider';
 import {
@@ -52,7 +52,7 @@ export function AlertsPage() {
   const edges = useEdgePadding(16, 16);
   const list = useRef<View>(null);
   const title = useRef<View>(null);
-  focus.useScreenFocus(title);
+  useScreenFocus(title);
 
   useEffect(() => {
     // Nothing is cancelled on close: the pending wait runs out and the loop then ends.

@@ -1,24 +1,50 @@
-import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useCallback, useId, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
-import { focus } from '../../platform/focus';
+import { useDialogFocus } from '../../platform/focus';
 import { palette } from '../../theme';
-import { AppText, FilledButton, InputField, TextButton, useNarrow } from '../../ui';
+import {
+  AppText,
+  FilledButton,
+  HiddenBehindDialog,
+  InputField,
+  TextButton,
+  useNarrow,
+} from '../../ui';
+
+// The control that opened a dialog, which the screen reader's focus goes back to.
+export type Opener = RefObject<View | null>;
 
 type OpenDialog =
-  | { id: number; kind: 'join'; settle: (code: string | undefined) => void }
-  | { id: number; kind: 'diagnostics'; lines: readonly string[]; settle: () => void };
+  | { id: number; kind: 'join'; opener: Opener; settle: (code: string | undefined) => void }
+  | {
+      id: number;
+      kind: 'diagnostics';
+      lines: readonly string[];
+      opener: Opener;
+      settle: () => void;
+    };
 
 export type BindDialogs = {
   // The entered code trimmed and upper-cased, or undefined when the dialog closed without one.
-  askFamilyCode(): Promise<string | undefined>;
-  showDiagnostics(lines: readonly string[]): Promise<void>;
+  askFamilyCode(opener: Opener): Promise<string | undefined>;
+  showDiagnostics(lines: readonly string[], opener: Opener): Promise<void>;
+  // Whether a dialog is shown, over the screen that must then keep out of the reader's way.
+  shown: boolean;
   view: ReactNode;
 };
 
-// Each dialog settles the promise that opened it; a later one is drawn above an earlier one.
-// The dialogs belong to the screen that holds this hook and go away with it.
+// Each dialog settles the promise that opened it; a later one is drawn above an earlier one,
+// which the screen reader then passes by. The dialogs belong to the screen that holds this hook
+// and go away with it.
 export function useBindDialogs(): BindDialogs {
   const [open, setOpen] = useState<readonly OpenDialog[]>([]);
   const lastId = useRef(0);
@@ -33,60 +59,80 @@ export function useBindDialogs(): BindDialogs {
   }, []);
 
   const askFamilyCode = useCallback(
-    () =>
+    (opener: Opener) =>
       new Promise<string | undefined>((resolve) => {
         const id = nextId();
         const settle = (code: string | undefined) => {
           remove(id);
           resolve(code);
         };
-        setOpen((dialogs) => [...dialogs, { id, kind: 'join', settle }]);
+        setOpen((dialogs) => [...dialogs, { id, kind: 'join', opener, settle }]);
       }),
     [nextId, remove],
   );
 
   const showDiagnostics = useCallback(
-    (lines: readonly string[]) =>
+    (lines: readonly string[], opener: Opener) =>
       new Promise<void>((resolve) => {
         const id = nextId();
         const settle = () => {
           remove(id);
           resolve();
         };
-        setOpen((dialogs) => [...dialogs, { id, kind: 'diagnostics', lines, settle }]);
+        setOpen((dialogs) => [...dialogs, { id, kind: 'diagnostics', lines, opener, settle }]);
       }),
     [nextId, remove],
   );
 
-  const view = open.map((dialog) =>
-    dialog.kind === 'join' ? (
-      <JoinDialog key={dialog.id} onClose={dialog.settle} />
-    ) : (
-      <DiagnosticsDialog key={dialog.id} lines={dialog.lines} onClose={dialog.settle} />
-    ),
-  );
+  const view = open.map((dialog, index) => (
+    <Portal key={dialog.id}>
+      <HiddenBehindDialog hidden={index < open.length - 1} style={StyleSheet.absoluteFill}>
+        {dialog.kind === 'join' ? (
+          <JoinDialog opener={dialog.opener} onClose={dialog.settle} />
+        ) : (
+          <DiagnosticsDialog lines={dialog.lines} opener={dialog.opener} onClose={dialog.settle} />
+        )}
+      </HiddenBehindDialog>
+    </Portal>
+  ));
 
-  return { askFamilyCode, showDiagnostics, view };
+  return { askFamilyCode, showDiagnostics, shown: open.length > 0, view };
 }
 
 type FrameProps = {
   title: string;
+  opener: Opener;
   onClose: () => void;
   children: ReactNode;
   compact: boolean;
   style?: StyleProp<ViewStyle>;
 };
 
+// Paper's title hands out no ref to its native view, which the phone's screen reader focuses: a
+// view of its own around it is the element the reader stops at. The web focuses the dialog.
+const titleAnchor =
+  Platform.OS === 'web' ? {} : ({ accessible: true, accessibilityRole: 'header' } as const);
+
 // The dialog itself, named by its title, takes the focus when it opens; the field in it does not.
 // Its title stands one level below the screen's.
-function DialogFrame({ title, onClose, children, compact, style }: FrameProps) {
-  const id = useId();
-  focus.useDialogFocus(id, onClose);
+function DialogFrame({ title, opener, onClose, children, compact, style }: FrameProps) {
+  const dialogId = useId();
+  const titleView = useRef<View>(null);
+  useDialogFocus({ dialogId, title: titleView, opener }, onClose);
   return (
-    <View nativeID={id} role="dialog" aria-modal aria-label={title} tabIndex={-1} style={style}>
-      <Dialog.Title aria-level={2} style={[styles.title, compact && styles.compactTitle]}>
-        {title}
-      </Dialog.Title>
+    <View
+      nativeID={dialogId}
+      role="dialog"
+      aria-modal
+      aria-label={title}
+      tabIndex={-1}
+      style={style}
+    >
+      <View ref={titleView} {...titleAnchor}>
+        <Dialog.Title aria-level={2} style={[styles.title, compact && styles.compactTitle]}>
+          {title}
+        </Dialog.Title>
+      </View>
       {children}
     </View>
   );
@@ -124,75 +170,83 @@ function withinLimit(before: string, changed: string): string {
   return typedCharacters.slice(0, CODE_CHARACTERS).join('');
 }
 
-function JoinDialog({ onClose }: { onClose: (code: string | undefined) => void }) {
+type DialogProps<Result> = { opener: Opener; onClose: (result: Result) => void };
+
+function JoinDialog({ opener, onClose }: DialogProps<string | undefined>) {
   const [text, setText] = useState('');
   const compact = useNarrow();
   const cancel = () => onClose(undefined);
   const join = () => onClose(text.trim().toUpperCase());
   return (
-    <Portal>
-      <Dialog visible onDismiss={cancel} style={compact && styles.compactDialog}>
-        <DialogFrame title="输入家庭码" onClose={cancel} compact={compact}>
-          <Dialog.Content style={compact && styles.compactSides}>
-            <InputField
-              value={text}
-              onChangeText={(typed) => setText((before) => withinLimit(before, typed))}
-              hint={JOIN_HINT}
-              accessibilityLabel={`家庭码,${JOIN_HINT}`}
-              // The native limit counts UTF-16 units; it only keeps the field near six characters.
-              maxLength={CODE_CHARACTERS * 2}
-              autoCapitalize="characters"
-              // A code is no word: the keyboard must not correct, complete or underline it.
-              autoCorrect={false}
-              autoComplete="off"
-              spellCheck={false}
-              onSubmitEditing={join}
-              style={[styles.codeField, compact && styles.compactCodeField]}
-            />
-          </Dialog.Content>
-          <Dialog.Actions style={[styles.actions, compact && styles.compactSides]}>
-            <TextButton label="取消" onPress={cancel} />
-            <FilledButton label="加入" onPress={join} />
-          </Dialog.Actions>
-        </DialogFrame>
-      </Dialog>
-    </Portal>
+    <Dialog visible onDismiss={cancel} style={compact && styles.compactDialog}>
+      <DialogFrame title="输入家庭码" opener={opener} onClose={cancel} compact={compact}>
+        <Dialog.Content style={compact && styles.compactSides}>
+          <InputField
+            value={text}
+            onChangeText={(typed) => setText((before) => withinLimit(before, typed))}
+            hint={JOIN_HINT}
+            accessibilityLabel={`家庭码,${JOIN_HINT}`}
+            // The native limit counts UTF-16 units; it only keeps the field near six characters.
+            maxLength={CODE_CHARACTERS * 2}
+            autoCapitalize="characters"
+            // A code is no word: the keyboard must not correct, complete or underline it.
+            autoCorrect={false}
+            autoComplete="off"
+            spellCheck={false}
+            onSubmitEditing={join}
+            style={[styles.codeField, compact && styles.compactCodeField]}
+          />
+        </Dialog.Content>
+        <Dialog.Actions style={[styles.actions, compact && styles.compactSides]}>
+          <TextButton label="取消" onPress={cancel} />
+          <FilledButton label="加入" onPress={join} />
+        </Dialog.Actions>
+      </DialogFrame>
+    </Dialog>
   );
 }
 
 // The lines wrap within the dialog, long addresses too: users send a screenshot of them whole.
-function DiagnosticsDialog({ lines, onClose }: { lines: readonly string[]; onClose: () => void }) {
+function DiagnosticsDialog({
+  lines,
+  opener,
+  onClose,
+}: DialogProps<void> & { lines: readonly string[] }) {
   const compact = useNarrow();
   return (
-    <Portal>
-      <Dialog
-        visible
-        onDismiss={onClose}
-        style={[styles.diagnostics, compact && styles.compactDialog]}
+    <Dialog
+      visible
+      onDismiss={onClose}
+      style={[styles.diagnostics, compact && styles.compactDialog]}
+    >
+      <DialogFrame
+        title="网络诊断"
+        opener={opener}
+        onClose={onClose}
+        compact={compact}
+        style={styles.shrinking}
       >
-        <DialogFrame title="网络诊断" onClose={onClose} compact={compact} style={styles.shrinking}>
-          <Dialog.Content style={[styles.shrinking, compact && styles.compactSides]}>
-            {/* Focusable, so that the keyboard can scroll the lines when they do not fit. */}
-            <ScrollView
-              focusable
-              style={styles.diagnosticsScroll}
-              contentContainerStyle={styles.column}
-            >
-              {lines.map((line, index) => (
-                <AppText key={index} style={styles.line}>
-                  {line}
-                </AppText>
-              ))}
-              <View style={styles.noteGap} />
-              <AppText style={styles.note}>截图发给我们即可精准定位问题。</AppText>
-            </ScrollView>
-          </Dialog.Content>
-          <Dialog.Actions style={compact && styles.compactSides}>
-            <TextButton label="关闭" onPress={onClose} />
-          </Dialog.Actions>
-        </DialogFrame>
-      </Dialog>
-    </Portal>
+        <Dialog.Content style={[styles.shrinking, compact && styles.compactSides]}>
+          {/* Focusable, so that the keyboard can scroll the lines when they do not fit. */}
+          <ScrollView
+            focusable
+            style={styles.diagnosticsScroll}
+            contentContainerStyle={styles.column}
+          >
+            {lines.map((line, index) => (
+              <AppText key={index} style={styles.line}>
+                {line}
+              </AppText>
+            ))}
+            <View style={styles.noteGap} />
+            <AppText style={styles.note}>截图发给我们即可精准定位问题。</AppText>
+          </ScrollView>
+        </Dialog.Content>
+        <Dialog.Actions style={compact && styles.compactSides}>
+          <TextButton label="关闭" onPress={onClose} />
+        </Dialog.Actions>
+      </DialogFrame>
+    </Dialog>
   );
 }
 

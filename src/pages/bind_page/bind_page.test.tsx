@@ -636,8 +636,10 @@ describe('the join dialog', () => {
 
 describe('the network diagnostic', () => {
   const raw = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
-  const shownLines = () =>
-    screen.getAllByText(/^当前服务地址:|  →  /, raw).map((line) => String(line.props.children));
+  const shownLines = (options = {}) =>
+    screen
+      .getAllByText(/^当前服务地址:|  →  /, { ...raw, ...options })
+      .map((line) => String(line.props.children));
   const expectedLines = (current: string) => [
     `当前服务地址:${current}`,
     ...serverCandidates.map((url, index) => `${url}  →  ${REACHABLE[index] ? '通' : '不通'}`),
@@ -666,11 +668,12 @@ describe('the network diagnostic', () => {
     await waitFor(() => expect(slow.probes()).toBe(2));
     answers.forEach((answer) => answer(200));
 
-    await waitFor(() => expect(screen.getAllByText('网络诊断')).toHaveLength(2));
-    expect(shownLines()).toEqual([...expectedLines(server.url), ...expectedLines(server.url)]);
-    const top = screen.getAllByRole('button', { name: '关闭' }).at(-1);
-    if (top === undefined) throw new Error('no dialog to close');
-    await user.press(top);
+    const all = { includeHiddenElements: true };
+    await waitFor(() => expect(screen.getAllByText('网络诊断', all)).toHaveLength(2));
+    expect(shownLines(all)).toEqual([...expectedLines(server.url), ...expectedLines(server.url)]);
+    // The screen reader reaches the later dialog alone, the one on top.
+    expect(shownLines()).toEqual(expectedLines(server.url));
+    await user.press(control('关闭'));
     expect(screen.getAllByText('网络诊断')).toHaveLength(1);
   });
 

@@ -11,6 +11,7 @@ import { palette } from '../../theme';
 import {
   AppText,
   FilledButton,
+  HiddenBehindDialog,
   LiveRegion,
   MainScroll,
   ScreenFrame,
@@ -54,6 +55,8 @@ export function BindPage() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const errorLine = useRef<View>(null);
+  const joinButton = useRef<View>(null);
+  const diagnosticsLink = useRef<View>(null);
 
   // The automatic creation leaves the controls enabled: a tap on "生成家庭码" shares it, and
   // opening the join dialog calls it off, so no two binds overlap and the user's choice wins.
@@ -96,7 +99,7 @@ export function BindPage() {
     // While the controls are enabled, a creation under way can only be the automatic one.
     joinAsked.current = true;
     state.supersedeCreation();
-    const code = await dialogs.askFamilyCode();
+    const code = await dialogs.askFamilyCode(joinButton);
     // Characters as the user sees them: two emoji are two, not four UTF-16 units.
     if (code === undefined || [...code].length < MIN_CODE_LENGTH) return;
     if (!isShown()) return;
@@ -115,52 +118,59 @@ export function BindPage() {
       lines.push(`${url}  →  ${reachable ? '通' : '不通'}`);
     }
     if (!isShown()) return;
-    await dialogs.showDiagnostics(lines);
+    await dialogs.showDiagnostics(lines, diagnosticsLink);
   }
 
   return (
     <ScreenFrame>
-      <MainScroll contentContainerStyle={styles.content}>
-        <AppText accessibilityRole="header" style={styles.headline}>
-          {HEADLINE}
-        </AppText>
-        <AppText style={styles.explanation}>{EXPLANATION}</AppText>
-        <LiveRegion>
-          {error === undefined ? null : (
-            <View ref={errorLine} tabIndex={-1}>
-              <AppText style={styles.error}>{error}</AppText>
-            </View>
-          )}
-        </LiveRegion>
-        <FilledButton
-          label={busy ? '生成中…' : '生成家庭码'}
-          onPress={() => void _generate()}
-          disabled={busy}
-        />
-        <View style={[styles.centred, styles.joinGap]}>
-          <TextButton
-            label="已有家庭码?直接加入"
-            onPress={() => void _joinByCode()}
+      <HiddenBehindDialog hidden={dialogs.shown} style={styles.behindDialogs}>
+        <MainScroll contentContainerStyle={styles.content}>
+          <AppText accessibilityRole="header" style={styles.headline}>
+            {HEADLINE}
+          </AppText>
+          <AppText style={styles.explanation}>{EXPLANATION}</AppText>
+          <LiveRegion>
+            {error === undefined ? null : (
+              <View ref={errorLine} tabIndex={-1}>
+                <AppText style={styles.error}>{error}</AppText>
+              </View>
+            )}
+          </LiveRegion>
+          <FilledButton
+            label={busy ? '生成中…' : '生成家庭码'}
+            onPress={() => void _generate()}
             disabled={busy}
-            labelStyle={styles.joinLabel}
           />
-        </View>
-        <View style={styles.centred}>
-          <TextButton
-            label="生成失败?点这里做网络诊断"
-            onPress={() => void _showNetDiagnostics()}
-            disabled={busy}
-            textColor={palette.mutedText}
-            labelStyle={styles.diagnosticsLabel}
-          />
-        </View>
-      </MainScroll>
+          <View style={[styles.centred, styles.joinGap]}>
+            <TextButton
+              ref={joinButton}
+              label="已有家庭码?直接加入"
+              onPress={() => void _joinByCode()}
+              disabled={busy}
+              labelStyle={styles.joinLabel}
+            />
+          </View>
+          <View style={styles.centred}>
+            <TextButton
+              ref={diagnosticsLink}
+              label="生成失败?点这里做网络诊断"
+              onPress={() => void _showNetDiagnostics()}
+              disabled={busy}
+              textColor={palette.mutedText}
+              labelStyle={styles.diagnosticsLabel}
+            />
+          </View>
+        </MainScroll>
+      </HiddenBehindDialog>
       {dialogs.view}
     </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
+  behindDialogs: {
+    flex: 1,
+  },
   content: {
     padding: 24,
   },
