@@ -7,7 +7,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { Dialog, Portal } from 'react-native-paper';
+import { Dialog } from 'react-native-paper';
 
 import { useDialogFocus } from '../../platform/focus';
 import { palette } from '../../theme';
@@ -84,16 +84,20 @@ export function useBindDialogs(): BindDialogs {
     [nextId, remove],
   );
 
+  // Drawn over the screen that holds them rather than through Paper's portal, which takes a
+  // dialog away one commit after its screen has gone: the reader never meets both at once.
   const view = open.map((dialog, index) => (
-    <Portal key={dialog.id}>
-      <HiddenBehindDialog hidden={index < open.length - 1} style={StyleSheet.absoluteFill}>
-        {dialog.kind === 'join' ? (
-          <JoinDialog opener={dialog.opener} onClose={dialog.settle} />
-        ) : (
-          <DiagnosticsDialog lines={dialog.lines} opener={dialog.opener} onClose={dialog.settle} />
-        )}
-      </HiddenBehindDialog>
-    </Portal>
+    <HiddenBehindDialog
+      key={dialog.id}
+      hidden={index < open.length - 1}
+      style={StyleSheet.absoluteFill}
+    >
+      {dialog.kind === 'join' ? (
+        <JoinDialog opener={dialog.opener} onClose={dialog.settle} />
+      ) : (
+        <DiagnosticsDialog lines={dialog.lines} opener={dialog.opener} onClose={dialog.settle} />
+      )}
+    </HiddenBehindDialog>
   ));
 
   return { askFamilyCode, showDiagnostics, shown: open.length > 0, view };

@@ -122,48 +122,50 @@ export function BindPage() {
   }
 
   return (
-    <ScreenFrame>
+    <>
       <HiddenBehindDialog hidden={dialogs.shown} style={styles.behindDialogs}>
-        <MainScroll contentContainerStyle={styles.content}>
-          <AppText accessibilityRole="header" style={styles.headline}>
-            {HEADLINE}
-          </AppText>
-          <AppText style={styles.explanation}>{EXPLANATION}</AppText>
-          <LiveRegion>
-            {error === undefined ? null : (
-              <View ref={errorLine} tabIndex={-1}>
-                <AppText style={styles.error}>{error}</AppText>
-              </View>
-            )}
-          </LiveRegion>
-          <FilledButton
-            label={busy ? '生成中…' : '生成家庭码'}
-            onPress={() => void _generate()}
-            disabled={busy}
-          />
-          <View style={[styles.centred, styles.joinGap]}>
-            <TextButton
-              ref={joinButton}
-              label="已有家庭码?直接加入"
-              onPress={() => void _joinByCode()}
+        <ScreenFrame>
+          <MainScroll contentContainerStyle={styles.content}>
+            <AppText accessibilityRole="header" style={styles.headline}>
+              {HEADLINE}
+            </AppText>
+            <AppText style={styles.explanation}>{EXPLANATION}</AppText>
+            <LiveRegion>
+              {error === undefined ? null : (
+                <View ref={errorLine} tabIndex={-1}>
+                  <AppText style={styles.error}>{error}</AppText>
+                </View>
+              )}
+            </LiveRegion>
+            <FilledButton
+              label={busy ? '生成中…' : '生成家庭码'}
+              onPress={() => void _generate()}
               disabled={busy}
-              labelStyle={styles.joinLabel}
             />
-          </View>
-          <View style={styles.centred}>
-            <TextButton
-              ref={diagnosticsLink}
-              label="生成失败?点这里做网络诊断"
-              onPress={() => void _showNetDiagnostics()}
-              disabled={busy}
-              textColor={palette.mutedText}
-              labelStyle={styles.diagnosticsLabel}
-            />
-          </View>
-        </MainScroll>
+            <View style={[styles.centred, styles.joinGap]}>
+              <TextButton
+                ref={joinButton}
+                label="已有家庭码?直接加入"
+                onPress={() => void _joinByCode()}
+                disabled={busy}
+                labelStyle={styles.joinLabel}
+              />
+            </View>
+            <View style={styles.centred}>
+              <TextButton
+                ref={diagnosticsLink}
+                label="生成失败?点这里做网络诊断"
+                onPress={() => void _showNetDiagnostics()}
+                disabled={busy}
+                textColor={palette.mutedText}
+                labelStyle={styles.diagnosticsLabel}
+              />
+            </View>
+          </MainScroll>
+        </ScreenFrame>
       </HiddenBehindDialog>
       {dialogs.view}
-    </ScreenFrame>
+    </>
   );
 }
 
