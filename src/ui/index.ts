@@ -16,6 +16,7 @@ export { InputField, type InputFieldProps } from './input_field';
 export { LiveRegion } from './live_region';
 export { MainScroll, ScreenFrame } from './screen_frame';
 export { ScreenTitle, TopBar, type TopBarProps } from './top_bar';
+export { useKeyboardHeight } from './use_keyboard_height';
 export { useNarrow } from './use_narrow';
 export { usePullToRefresh, type PullToRefresh } from './use_pull_to_refresh';
 export { useShown } from './use_shown';

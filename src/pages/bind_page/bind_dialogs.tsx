@@ -17,6 +17,7 @@ import {
   HiddenBehindDialog,
   InputField,
   TextButton,
+  useKeyboardHeight,
   useNarrow,
 } from '../../ui';
 
@@ -84,13 +85,17 @@ export function useBindDialogs(): BindDialogs {
     [nextId, remove],
   );
 
+  // Paper's modal keeps clear of the system bars, not of the keyboard: its wrapper ends where
+  // the keyboard begins.
+  const keyboard = useKeyboardHeight();
+
   // Drawn over the screen that holds them rather than through Paper's portal, which takes a
   // dialog away one commit after its screen has gone: the reader never meets both at once.
   const view = open.map((dialog, index) => (
     <HiddenBehindDialog
       key={dialog.id}
       hidden={index < open.length - 1}
-      style={StyleSheet.absoluteFill}
+      style={[StyleSheet.absoluteFill, { bottom: keyboard }]}
     >
       {dialog.kind === 'join' ? (
         <JoinDialog opener={dialog.opener} onClose={dialog.settle} />
@@ -182,25 +187,34 @@ function JoinDialog({ opener, onClose }: DialogProps<string | undefined>) {
   const cancel = () => onClose(undefined);
   const join = () => onClose(text.trim().toUpperCase());
   return (
-    <Dialog visible onDismiss={cancel} style={compact && styles.compactDialog}>
-      <DialogFrame title="输入家庭码" opener={opener} onClose={cancel} compact={compact}>
-        <Dialog.Content style={compact && styles.compactSides}>
-          <InputField
-            value={text}
-            onChangeText={(typed) => setText((before) => withinLimit(before, typed))}
-            hint={JOIN_HINT}
-            accessibilityLabel={`家庭码,${JOIN_HINT}`}
-            // The native limit counts UTF-16 units; it only keeps the field near six characters.
-            maxLength={CODE_CHARACTERS * 2}
-            autoCapitalize="characters"
-            // A code is no word: the keyboard must not correct, complete or underline it.
-            autoCorrect={false}
-            autoComplete="off"
-            spellCheck={false}
-            onSubmitEditing={join}
-            style={[styles.codeField, compact && styles.compactCodeField]}
-          />
-        </Dialog.Content>
+    <Dialog visible onDismiss={cancel} style={[styles.fitting, compact && styles.compactDialog]}>
+      <DialogFrame
+        title="输入家庭码"
+        opener={opener}
+        onClose={cancel}
+        compact={compact}
+        style={styles.shrinking}
+      >
+        {/* Where the keyboard leaves too little room, the field scrolls and the actions stay. */}
+        <ScrollView keyboardShouldPersistTaps="handled" style={styles.shrinkingScroll}>
+          <Dialog.Content style={compact && styles.compactSides}>
+            <InputField
+              value={text}
+              onChangeText={(typed) => setText((before) => withinLimit(before, typed))}
+              hint={JOIN_HINT}
+              accessibilityLabel={`家庭码,${JOIN_HINT}`}
+              // The native limit counts UTF-16 units; it only keeps the field near six characters.
+              maxLength={CODE_CHARACTERS * 2}
+              autoCapitalize="characters"
+              // A code is no word: the keyboard must not correct, complete or underline it.
+              autoCorrect={false}
+              autoComplete="off"
+              spellCheck={false}
+              onSubmitEditing={join}
+              style={[styles.codeField, compact && styles.compactCodeField]}
+            />
+          </Dialog.Content>
+        </ScrollView>
         <Dialog.Actions style={[styles.actions, compact && styles.compactSides]}>
           <TextButton label="取消" onPress={cancel} />
           <FilledButton label="加入" onPress={join} />
@@ -284,6 +298,13 @@ const styles = StyleSheet.create({
   },
   diagnostics: {
     maxHeight: '80%',
+  },
+  fitting: {
+    maxHeight: '100%',
+  },
+  shrinkingScroll: {
+    flexGrow: 0,
+    flexShrink: 1,
   },
   shrinking: {
     flexShrink: 1,

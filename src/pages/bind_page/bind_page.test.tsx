@@ -1,4 +1,5 @@
 import {
+  act,
   fireEvent,
   getDefaultNormalizer,
   screen,
@@ -6,6 +7,7 @@ import {
   waitFor,
 } from '@testing-library/react-native';
 import { FetchError } from 'expo/src/winter/fetch/FetchErrors';
+import { DeviceEventEmitter } from 'react-native';
 
 import { AppState, type BindKind, NO_SERVER_MESSAGE } from '../../state';
 import {
@@ -631,6 +633,55 @@ describe('the join dialog', () => {
     expect(screen.queryByText('输入家庭码')).toBeNull();
     expect(control(GENERATE)).toBeEnabled();
     expect(server.binds()).toEqual([]);
+  });
+});
+
+describe('the join dialog beside the keyboard', () => {
+  // The phone's keyboard events, as React Native sends them: the height above the navigation bar.
+  const keyboard = (event: 'keyboardDidShow' | 'keyboardDidHide', height: number) =>
+    act(() => {
+      DeviceEventEmitter.emit(event, {
+        endCoordinates: { height, screenX: 0, screenY: 800 - height, width: 400 },
+      });
+    });
+
+  type Host = ReturnType<typeof screen.getByText>;
+  const hostsAbove = (element: Host) => {
+    const hosts: Host[] = [];
+    for (let node = element.parent; node !== null; node = node.parent) {
+      if (typeof node.type === 'string') hosts.push(node);
+    }
+    return hosts;
+  };
+  const scrolls = (element: Host) =>
+    hostsAbove(element).some((node) => node.type === 'RCTScrollView');
+  // The view Paper's modal fills: the dialog and its backdrop end at its bottom.
+  const dialogWrapper = () => {
+    const [wrapper] = hostsAbove(screen.getByTestId('modal'));
+    if (wrapper === undefined) throw new Error('no view around the dialog');
+    return wrapper;
+  };
+
+  test('stands above the keyboard while it is up, its field scrolling and its actions outside', async () => {
+    await openBindScreen({ autoCreated: true });
+    await user.press(control(JOIN));
+    expect(dialogWrapper()).toHaveStyle({ bottom: 0 });
+
+    keyboard('keyboardDidShow', 320);
+    expect(dialogWrapper()).toHaveStyle({ bottom: 320 });
+    expect(scrolls(codeField())).toBe(true);
+    for (const action of ['加入', '取消']) expect(scrolls(control(action))).toBe(false);
+
+    keyboard('keyboardDidHide', 0);
+    expect(dialogWrapper()).toHaveStyle({ bottom: 0 });
+  });
+
+  test('opened while the keyboard is up, keeps clear of it at once', async () => {
+    await openBindScreen({ autoCreated: true });
+    keyboard('keyboardDidShow', 280);
+    await user.press(control(JOIN));
+    expect(dialogWrapper()).toHaveStyle({ bottom: 280 });
+    keyboard('keyboardDidHide', 0);
   });
 });
 
