@@ -155,10 +155,11 @@ const CODE_CHARACTERS = 6;
 // keeps its first six.
 const characters = (text: string) => [...text];
 
-// A key puts one character in, a paste several at once: a pasted code loses the blanks around
-// it before the field counts, as the dialog trims the text when it closes. What the change put
-// in is what stands between the start and the end it left as they were.
-function withoutPastedBlanks(before: string, typed: string): string {
+// What a change did to the field: the text before and after what it put in, and that.
+type Change = { head: string[]; put: string[]; tail: string[] };
+
+// What the change put in is what stands between the start and the end it left as they were.
+function changeBetween(before: string, typed: string): Change {
   const was = characters(before);
   const now = characters(typed);
   let start = 0;
@@ -166,18 +167,41 @@ function withoutPastedBlanks(before: string, typed: string): string {
   let end = 0;
   const kept = Math.min(was.length, now.length) - start;
   while (end < kept && was[was.length - 1 - end] === now[now.length - 1 - end]) end += 1;
-  const put = now.slice(start, now.length - end);
-  if (put.length <= 1) return typed;
-  return [...now.slice(0, start), put.join('').trim(), ...now.slice(now.length - end)].join('');
+  return {
+    head: now.slice(0, start),
+    put: now.slice(start, now.length - end),
+    tail: now.slice(now.length - end),
+  };
 }
 
+// A code copied from a chat message comes with its label ("家庭码:GS7TYV"): of a longer paste,
+// the one run of six letters and digits is the code. With none or several, the paste is taken
+// as it is.
+function labelledCode(pasted: string): string | undefined {
+  if (characters(pasted).length <= CODE_CHARACTERS) return undefined;
+  const codes = (pasted.match(/[A-Za-z0-9]+/g) ?? []).filter(
+    (run) => run.length === CODE_CHARACTERS,
+  );
+  return codes.length === 1 ? codes[0]?.toUpperCase() : undefined;
+}
+
+// A key puts one character in, a paste several at once: a pasted code loses the blanks around
+// it before the field counts, as the dialog trims the text when it closes.
 function withinLimit(before: string, changed: string): string {
-  const typed = withoutPastedBlanks(before, changed);
+  const { head, put, tail } = changeBetween(before, changed);
+  const pasted = put.length > 1 ? put.join('').trim() : undefined;
+  const code = pasted === undefined ? undefined : labelledCode(pasted);
+  if (code !== undefined) return code;
+  const typed = pasted === undefined ? changed : [...head, pasted, ...tail].join('');
   const typedCharacters = characters(typed);
   if (typedCharacters.length <= CODE_CHARACTERS) return typed;
   if (characters(before).length >= CODE_CHARACTERS) return before;
   return typedCharacters.slice(0, CODE_CHARACTERS).join('');
 }
+
+// The native limit counts UTF-16 units and cuts a paste before the field sees it: it lets a
+// code with its label through, and the field keeps six characters itself.
+const NATIVE_LIMIT = 40;
 
 type DialogProps<Result> = { opener: Opener; onClose: (result: Result) => void };
 
@@ -203,8 +227,7 @@ function JoinDialog({ opener, onClose }: DialogProps<string | undefined>) {
               onChangeText={(typed) => setText((before) => withinLimit(before, typed))}
               hint={JOIN_HINT}
               accessibilityLabel={`家庭码,${JOIN_HINT}`}
-              // The native limit counts UTF-16 units; it only keeps the field near six characters.
-              maxLength={CODE_CHARACTERS * 2}
+              maxLength={NATIVE_LIMIT}
               autoCapitalize="characters"
               // A code is no word: the keyboard must not correct, complete or underline it.
               autoCorrect={false}

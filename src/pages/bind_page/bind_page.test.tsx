@@ -538,6 +538,8 @@ describe('the join dialog', () => {
       autoCorrect: false,
       autoComplete: 'off',
       spellCheck: false,
+      // The phone's own limit lets a code pasted with its label through to the app.
+      maxLength: 40,
     });
     expect(field.props.autoFocus).toBeFalsy();
     expect(field).toHaveStyle({ fontSize: 26, fontWeight: '700', letterSpacing: 8 });
@@ -598,6 +600,16 @@ describe('the join dialog', () => {
     ['AB', ' 4F9A8P', '4F9A8P'],
     ['', '  4F9A8P7', '4F9A8P'],
     ['4F9A', '4F9A ', '4F9A '],
+    // A longer paste with one run of six letters and digits is a code with its label.
+    ['', '家庭码:GS7TYV', 'GS7TYV'],
+    ['', ' 家庭码:gs7tyv\n', 'GS7TYV'],
+    ['', '的gs7tyv', 'GS7TYV'],
+    ['', 'A 家庭码:GS7TYV', 'GS7TYV'],
+    ['4F9A8P', '4F9A8P家庭码:GS7TYV', 'GS7TYV'],
+    ['', 'gs7tyv', 'gs7tyv'],
+    ['', '家庭码:GS7TY', '家庭码:GS'],
+    ['', '家庭码:GS7TYV8', '家庭码:GS'],
+    ['', '码 GS7TYV K7M2QP', '码 GS7T'],
   ])('a change from %j to %j keeps %j', async (before, after, kept) => {
     await openBindScreen({ autoCreated: true });
     await enterCode(before);
