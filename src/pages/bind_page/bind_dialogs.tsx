@@ -25,7 +25,13 @@ import {
 export type Opener = RefObject<View | null>;
 
 type OpenDialog =
-  | { id: number; kind: 'join'; opener: Opener; settle: (code: string | undefined) => void }
+  | {
+      id: number;
+      kind: 'join';
+      opener: Opener;
+      known: string;
+      settle: (code: string | undefined) => void;
+    }
   | {
       id: number;
       kind: 'diagnostics';
@@ -36,7 +42,8 @@ type OpenDialog =
 
 export type BindDialogs = {
   // The entered code trimmed and upper-cased, or undefined when the dialog closed without one.
-  askFamilyCode(opener: Opener): Promise<string | undefined>;
+  // The field starts with `known`, a code the phone already has.
+  askFamilyCode(opener: Opener, known: string): Promise<string | undefined>;
   showDiagnostics(lines: readonly string[], opener: Opener): Promise<void>;
   // Whether a dialog is shown, over the screen that must then keep out of the reader's way.
   shown: boolean;
@@ -60,14 +67,14 @@ export function useBindDialogs(): BindDialogs {
   }, []);
 
   const askFamilyCode = useCallback(
-    (opener: Opener) =>
+    (opener: Opener, known: string) =>
       new Promise<string | undefined>((resolve) => {
         const id = nextId();
         const settle = (code: string | undefined) => {
           remove(id);
           resolve(code);
         };
-        setOpen((dialogs) => [...dialogs, { id, kind: 'join', opener, settle }]);
+        setOpen((dialogs) => [...dialogs, { id, kind: 'join', opener, known, settle }]);
       }),
     [nextId, remove],
   );
@@ -98,7 +105,7 @@ export function useBindDialogs(): BindDialogs {
       style={[StyleSheet.absoluteFill, { bottom: keyboard }]}
     >
       {dialog.kind === 'join' ? (
-        <JoinDialog opener={dialog.opener} onClose={dialog.settle} />
+        <JoinDialog opener={dialog.opener} known={dialog.known} onClose={dialog.settle} />
       ) : (
         <DiagnosticsDialog lines={dialog.lines} opener={dialog.opener} onClose={dialog.settle} />
       )}
@@ -205,8 +212,12 @@ const NATIVE_LIMIT = 40;
 
 type DialogProps<Result> = { opener: Opener; onClose: (result: Result) => void };
 
-function JoinDialog({ opener, onClose }: DialogProps<string | undefined>) {
-  const [text, setText] = useState('');
+function JoinDialog({
+  opener,
+  known,
+  onClose,
+}: DialogProps<string | undefined> & { known: string }) {
+  const [text, setText] = useState(known);
   const compact = useNarrow();
   const cancel = () => onClose(undefined);
   const join = () => onClose(text.trim().toUpperCase());

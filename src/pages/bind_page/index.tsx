@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Api } from '../../api';
@@ -66,6 +66,13 @@ export function BindPage() {
     createAutomatically(auto).catch(() => undefined);
   }, [state, preferences, isShown]);
 
+  // A phone whose token could not be read still knows its family's code: a join with it brings
+  // the family's token back, where a creation would leave the parents' phones on the old family.
+  const rejoinStoredFamily = useEffectEvent(() => {
+    if (state.restored === 'tokenUnreadable') void _joinByCode(state.familyCode);
+  });
+  useEffect(() => rejoinStoredFamily(), []);
+
   // The busy controls, and the join dialog as it closed, dropped the keyboard focus to the page:
   // it goes to the failure, so that the reader tells why.
   useEffect(() => {
@@ -95,11 +102,11 @@ export function BindPage() {
   }
 
   // A successful join replaces the screen before it ends, so only a failure is handled here.
-  async function _joinByCode() {
+  async function _joinByCode(known = '') {
     // While the controls are enabled, a creation under way can only be the automatic one.
     joinAsked.current = true;
     state.supersedeCreation();
-    const code = await dialogs.askFamilyCode(joinButton);
+    const code = await dialogs.askFamilyCode(joinButton, known);
     // Characters as the user sees them: two emoji are two, not four UTF-16 units.
     if (code === undefined || [...code].length < MIN_CODE_LENGTH) return;
     if (!isShown()) return;
