@@ -18,6 +18,9 @@ export default {
     'src/pages/alerts_page/alert_card.tsx',
     'src/pages/alerts_page/press_time.ts',
     'src/ui/use_pull_to_refresh.ts',
+    // The binding screen's operations: the automatic creation, creating, joining, the rejoin of a
+    // family whose token could not be read, and the diagnostic.
+    'src/pages/bind_page/index.tsx',
     // Start-up: the stores, the providers, the alarm watch and the gate.
     'src/main.tsx',
     // The shared state: restoring at load, refreshing, acknowledging, binding and giving way.

@@ -1,5 +1,6 @@
 // The app's own kit beneath the screens: text, buttons, the text field, titles and the top bar,
-// live regions, the screen frame, the pull-to-refresh hook and the small hooks they share.
+// live regions, what a dialog hides from the screen reader, the screen frame, the pull-to-refresh
+// hook and the small hooks they share (width, the keyboard's height, whether still shown).
 export { AppText, type AppTextProps } from './app_text';
 export {
   FilledButton,
