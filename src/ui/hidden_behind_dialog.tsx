@@ -15,11 +15,7 @@ export function HiddenBehindDialog({
   children: ReactNode;
 }) {
   return (
-    <View
-      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
-      pointerEvents="box-none"
-      style={style}
-    >
+    <View importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'} style={style}>
       {children}
     </View>
   );
