@@ -7,8 +7,9 @@ import {
   waitFor,
 } from '@testing-library/react-native';
 import { FetchError } from 'expo/src/winter/fetch/FetchErrors';
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
+import { focus } from '../../platform/focus';
 import { AppState, type BindKind, NO_SERVER_MESSAGE } from '../../state';
 import {
   candidateServer,
@@ -18,6 +19,7 @@ import {
   gate,
   heldCreation,
   inLiveRegion,
+  isLiveRegion,
   issued,
   memoryStores,
   type MemoryStores,
@@ -26,6 +28,7 @@ import {
   type Reply,
   testServices,
   trackCalls,
+  untilReal,
 } from '../../testing';
 import { palette } from '../../theme';
 
@@ -139,6 +142,39 @@ async function enterCode(typed: string) {
 // Tokens that a damaged store may hold and that no request can carry.
 const DAMAGED_TOKENS = ['令牌tok', 'tok\r\n', 'to\x01k'];
 
+describe('the intro view', () => {
+  const raw = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
+
+  test('shows the headline, the explanation and the controls as set, and no error line', async () => {
+    await openBindScreen({ autoCreated: true });
+    expect(screen.getByRole('header', { name: 'Quenmoor\n子女端' })).toHaveStyle({
+      marginTop: 20,
+      fontSize: 34,
+      fontWeight: '800',
+      lineHeight: 34 * 1.3,
+      color: palette.inkText,
+    });
+    const explanation =
+      '你是家庭管理员:\n生成一个家庭码,父母手机加入后,\n' +
+      '你就能远程管理他们的提醒;他们 SOS 呼救时,你第一时间收到告警。';
+    expect(screen.getByText(explanation, raw)).toHaveStyle({
+      fontSize: 17,
+      lineHeight: 17 * 1.6,
+      color: palette.mutedText,
+    });
+    expect(screen.getByText(JOIN)).toHaveStyle({ fontSize: 16 });
+    expect(screen.getByText(DIAGNOSE)).toHaveStyle({ fontSize: 15, color: palette.mutedText });
+    const [region, ...others] = screen.root.findAll(isLiveRegion);
+    expect(others).toEqual([]);
+    expect(region?.children).toEqual([]);
+    // The page fills the screen, its list inset by 24 on every side.
+    const [main] = screen.UNSAFE_getAllByProps({ role: 'main' });
+    expect(StyleSheet.flatten(main?.props.contentContainerStyle)).toEqual({ padding: 24 });
+    const page = screen.UNSAFE_getAllByProps({ importantForAccessibility: 'auto' });
+    expect(page.find((node) => typeof node.type === 'string')).toHaveStyle({ flex: 1 });
+  });
+});
+
 describe('automatic creation', () => {
   test('a fresh phone gets a family after the first frame and lands on the home screen', async () => {
     const { server, stores } = await openBindScreen({});
@@ -164,6 +200,29 @@ describe('automatic creation', () => {
     await untilWorkDone();
     expect(server.received).toEqual([]);
     expect(control(GENERATE)).toBeEnabled();
+  });
+
+  test('called off by the join dialog opened before the preference has been read', async () => {
+    const read = gate();
+    const server = await scriptedFamily({ bind: issueFamily });
+    const stores = memoryStores();
+    const getBool = stores.preferences.getBool;
+    let answered = false;
+    stores.preferences.getBool = async (key) => {
+      await read.opened;
+      answered = true;
+      return getBool(key);
+    };
+    const state = new AppState(stores, serverCandidates);
+    await state.load();
+    state.serverUrl = server.url;
+    untilWorkDone = showApp(state, stores);
+    await user.press(await screen.findByRole('button', { name: JOIN }));
+    read.open();
+    await untilReal(() => answered);
+    await untilWorkDone();
+    expect(server.binds()).toEqual([]);
+    expect(screen.getByText('输入家庭码')).toBeOnTheScreen();
   });
 
   test('a failed automatic creation shows nothing and is tried again by the next screen', async () => {
@@ -462,11 +521,15 @@ describe('creating and joining on demand', () => {
     ['join', [400, {}], '加入失败'],
   ])('a %s answered %j shows its failure in red', async (kind, reply, shown) => {
     await openBindScreen({ autoCreated: true, onBind: () => reply });
+    const moves = jest.spyOn(focus, 'moveFocusTo');
+    moves.mockClear();
     await (kind === 'creation' ? startCreation() : startJoin());
     const line = await screen.findByText(shown);
     expect(line).toHaveStyle({ color: palette.alertRed, fontSize: 16 });
     expect(inLiveRegion(line)).toBe(true);
     for (const name of [GENERATE, JOIN, DIAGNOSE]) expect(control(name)).toBeEnabled();
+    // The keyboard's focus, dropped by the busy controls, goes to the failure once it shows.
+    expect(moves).toHaveBeenCalledTimes(1);
   });
 
   // Android's own fetch fails with Expo's FetchError, which names the Java exception; the
