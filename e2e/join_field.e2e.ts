@@ -48,3 +48,18 @@ test('a pasted code loses the blanks around it before the field keeps six charac
   await field.press('x');
   await expect(field).toHaveValue('4F9A8P');
 });
+
+test('a code pasted with its label, as copied from a chat message, is the code alone', async ({
+  phone: { page, context },
+  gate,
+}) => {
+  gate.mode = 'hold';
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.goto('/');
+  await page.getByText('已有家庭码?直接加入').click();
+  const field = page.getByLabel('家庭码,如 A3X7KP');
+  await page.evaluate(() => navigator.clipboard.writeText('家庭码:GS7TYV'));
+  await field.focus();
+  await page.keyboard.press('ControlOrMeta+V');
+  await expect(field).toHaveValue('GS7TYV');
+});

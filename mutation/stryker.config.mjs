@@ -28,6 +28,9 @@ export default {
     'src/pages/home/use_refresh_on_return.ts',
     // Home's SOS card: when an empty list is an all-clear and when the state is unknown.
     'src/pages/home/sos_summary_card.tsx',
+    // The binding screen's operations: the automatic creation, creating, joining, the rejoin of a
+    // family whose token could not be read, and the diagnostic.
+    'src/pages/bind_page/index.tsx',
     // Start-up: the stores, the providers, the alarm watch and the gate.
     'src/main.tsx',
     // Where the app goes by itself: the code view after a creation, the alerts screen after a

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import * as expo from 'expo';
 import { Screen, ScreenStackHeaderConfig } from 'react-native-screens';
 
@@ -17,13 +17,16 @@ import {
   splashScreen,
   testServices,
   type FontLoad,
-  type LoopbackServer,
+  trackWork,
+  FAMILY_CODE,
+  FAMILY_TOKEN,
+  type ScriptedFamily,
 } from './testing';
 
 // Expo would start the registered app at once; the test starts it itself.
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 
-let server: LoopbackServer;
+let server: ScriptedFamily;
 let untilWorkDone: () => Promise<void> = async () => undefined;
 
 beforeAll(async () => {
@@ -250,5 +253,66 @@ describe('start-up', () => {
       expect(await screen.findByText(BIND)).toBeOnTheScreen();
       expect(splash.hides()).toBe(1);
     });
+  });
+});
+
+// Android's Keystore can refuse to decrypt the token for a while, or for good; the entry stays.
+describe('a token the phone cannot read', () => {
+  const FAILURE = '读取本机数据失败,请重试。';
+  const STORED_TOKEN = 'token-before';
+
+  async function retryAfterFailures(unreadableReads: number) {
+    const stores = memoryStores({ family_code: FAMILY_CODE, family_token: STORED_TOKEN });
+    stores.tokenUnreadable(unreadableReads);
+    const state = new AppState(stores, [server.url]);
+    const binds = server.binds().length;
+    untilWorkDone = trackWork(state);
+    render(<Root state={state} services={testServices({ stores })} />);
+    expect(await screen.findByText(FAILURE)).toBeOnTheScreen();
+    await userEvent.press(screen.getByRole('button', { name: '重试' }));
+    return { stores, state, newBinds: () => server.binds().slice(binds) };
+  }
+
+  test('once, the retry reads it and the app starts bound', async () => {
+    const { state, newBinds } = await retryAfterFailures(1);
+    expect(await screen.findByText(HOME)).toBeOnTheScreen();
+    await untilWorkDone();
+    expect([state.bound, state.familyToken]).toEqual([true, STORED_TOKEN]);
+    expect(newBinds()).toEqual([]);
+  });
+
+  test('again at the retry, the app starts unbound, keeps both entries and offers to join the stored code, which binds', async () => {
+    const { stores, state, newBinds } = await retryAfterFailures(2);
+    expect(await screen.findByText('输入家庭码')).toBeOnTheScreen();
+    expect(screen.getByLabelText('家庭码,如 A3X7KP')).toHaveDisplayValue(FAMILY_CODE);
+    expect([state.bound, stores.values.get('family_code'), stores.token()]).toEqual([
+      false,
+      FAMILY_CODE,
+      STORED_TOKEN,
+    ]);
+    await untilWorkDone();
+    expect(newBinds()).toEqual([]);
+
+    await userEvent.press(screen.getByRole('button', { name: '加入' }));
+    await untilWorkDone();
+    expect(screen.getByText(HOME)).toBeOnTheScreen();
+    expect(newBinds()).toEqual([JSON.stringify({ role: 'parent', code: FAMILY_CODE })]);
+    expect([state.bound, stores.values.get('family_code'), stores.token()]).toEqual([
+      true,
+      FAMILY_CODE,
+      FAMILY_TOKEN,
+    ]);
+  });
+
+  test('unreadable with no family code stored, it still stops at the failure', async () => {
+    const stores = memoryStores({});
+    stores.tokenUnreadable(2);
+    const state = new AppState(stores, [server.url]);
+    const binds = server.binds().length;
+    render(<Root state={state} services={testServices({ stores })} />);
+    await userEvent.press(await screen.findByRole('button', { name: '重试' }));
+    expect(await screen.findByText(FAILURE)).toBeOnTheScreen();
+    expect(screen.queryByText(BIND)).toBeNull();
+    expect(server.binds().slice(binds)).toEqual([]);
   });
 });

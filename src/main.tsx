@@ -26,11 +26,12 @@ import { createAlarm } from './platform/alarm';
 import { iconFonts } from './platform/icon_fonts';
 import { preferenceStore } from './platform/preferences';
 import { registerPlugins, type Registered } from './platform/plugins';
+import { TokenUnreadable } from './platform/store_failure';
 import { tokenStore } from './platform/token_store';
 import { urlOpener } from './platform/url_opener';
 import type { Services } from './services';
 import { watchSosAlarms } from './alarm/watch';
-import { AppState } from './state';
+import { AppState, type OnUnreadableToken } from './state';
 import { AppStateProvider, useAppState, useAppStateRef, useServices } from './state_provider';
 import { buildSelvoTheme, navigationTheme, palette } from './theme';
 import { AppText, FilledButton } from './ui';
@@ -112,10 +113,15 @@ export function SelvoChildApp() {
   return <AppShell />;
 }
 
-type Start = { phase: 'loading' } | { phase: 'ready' } | { phase: 'failed'; error: unknown };
+type Start =
+  | { phase: 'loading'; onUnreadableToken: OnUnreadableToken }
+  | { phase: 'ready' }
+  | { phase: 'failed'; error: unknown };
 
 // Without a readable store the app cannot know whether a family is bound, and showing the
-// binding screen would create a second one; it offers to read the store again instead.
+// binding screen would create a second one; it offers to read the store again instead. A token
+// that stays unreadable at the retry would lock the app out for good: with a family code stored,
+// the app then starts unbound, for the binding screen to join that family again.
 function StartupFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   return (
     <SafeAreaProvider>
@@ -151,7 +157,7 @@ const READY = Promise.resolve();
 type RootProps = { state: AppState; services: Services; iconFontsReady?: Promise<void> };
 
 export function Root({ state, services, iconFontsReady = READY }: RootProps) {
-  const [start, setStart] = useState<Start>({ phase: 'loading' });
+  const [start, setStart] = useState<Start>({ phase: 'loading', onUnreadableToken: 'fail' });
   const iconsReady = useSettled(iconFontsReady);
   const stopAlarms = useRef<() => void>(undefined);
 
@@ -159,7 +165,7 @@ export function Root({ state, services, iconFontsReady = READY }: RootProps) {
   // notification reaches no listener, the first screen's first refresh does.
   useEffect(() => {
     if (start.phase !== 'loading') return;
-    state.load().then(
+    state.load(start.onUnreadableToken).then(
       () => {
         stopAlarms.current ??= watchSosAlarms(state, services);
         setStart({ phase: 'ready' });
@@ -177,7 +183,9 @@ export function Root({ state, services, iconFontsReady = READY }: RootProps) {
 
   if (!drawn) return null;
   if (start.phase === 'failed') {
-    return <StartupFailure error={start.error} onRetry={() => setStart({ phase: 'loading' })} />;
+    const onUnreadableToken = start.error instanceof TokenUnreadable ? 'startUnbound' : 'fail';
+    const retry = () => setStart({ phase: 'loading', onUnreadableToken });
+    return <StartupFailure error={start.error} onRetry={retry} />;
   }
   return (
     <AppStateProvider state={state} services={services}>

@@ -1,5 +1,6 @@
 import { Api, ApiException } from './api';
 import type { PreferenceStore } from './platform/preferences';
+import { TokenUnreadable } from './platform/store_failure';
 import type { TokenStore } from './platform/token_store';
 import { parseServerCandidates } from './settings';
 import { isAcknowledgedBy, type SosEvent } from './sos_event';
@@ -35,6 +36,15 @@ export type StateChange =
 
 export type StateListener = (change: StateChange) => void;
 
+// What load learnt of the stored family: nothing yet, the stored pair, or a family code whose
+// token the secure store could not read. The code and the token's entry are kept then, and a
+// join with that code brings the family's token back.
+export type Restored = 'notLoaded' | 'stored' | 'tokenUnreadable';
+
+// What load does when the secure store cannot read the token while a family code is stored: fail,
+// so that a passing fault is retried, or start unbound with the code.
+export type OnUnreadableToken = 'fail' | 'startUnbound';
+
 // A creation that gave way to the user's own bind, or to a family another bind had stored.
 export class BindSuperseded extends Error {
   constructor() {
@@ -60,6 +70,7 @@ export class AppState {
   // Whether the last refresh to finish failed. Until the next one succeeds an empty sosEvents says
   // nothing about pending calls, also while a refresh in between runs (each clears lastError).
   lastRefreshFailed = false;
+  restored: Restored = 'notLoaded';
   private _api: Api | undefined = undefined;
 
   // Bumped at every notification: the fields change in place, so views compare this.
@@ -93,14 +104,26 @@ export class AppState {
     for (const listener of [...this._listeners]) listener(change);
   }
 
-  async load(): Promise<void> {
+  async load(onUnreadableToken: OnUnreadableToken = 'fail'): Promise<void> {
     this.familyCode = (await this._stores.preferences.getString(FAMILY_CODE_KEY)) ?? '';
-    const token = (await this._stores.tokens.read()) ?? '';
+    const token = await this._readToken(onUnreadableToken);
     // A damaged store can hold a token that no request can carry, which would cut the phone off
     // for good. It counts as none: the code stays, and a join with it stores a token that works.
-    this.familyToken = HEADER_VALUE.test(token) ? token : '';
+    this.familyToken = token !== undefined && HEADER_VALUE.test(token) ? token : '';
     this.bound = this.familyCode !== '' && this.familyToken !== '';
+    this.restored = token === undefined ? 'tokenUnreadable' : 'stored';
     this._notify({ kind: 'restored' });
+  }
+
+  // The stored token, or undefined when it could not be read and the app starts without it.
+  private async _readToken(onUnreadable: OnUnreadableToken): Promise<string | undefined> {
+    try {
+      return (await this._stores.tokens.read()) ?? '';
+    } catch (failure) {
+      const startsWithout = onUnreadable === 'startUnbound' && this.familyCode !== '';
+      if (failure instanceof TokenUnreadable && startsWithout) return undefined;
+      throw failure;
+    }
   }
 
   get api(): Api {

@@ -1,9 +1,10 @@
 import { fireEvent, screen, userEvent, within } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import { isValidElement, type ReactElement } from 'react';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppIcon } from '../icons/icon';
+import { AppState } from '../state';
 import type { RouteList } from '../navigation';
 import {
   boundState,
@@ -12,9 +13,11 @@ import {
   FAMILY_CODE as CODE,
   inLiveRegion,
   isLiveRegion,
+  memoryStores,
   renderApp,
   scriptedFamily,
   type LoopbackServer,
+  testServices,
   type Reply,
 } from '../testing';
 
@@ -203,6 +206,54 @@ describe('a pushed screen', () => {
 
       fireEvent(heading, 'appear');
       expect(focusedTitles()).toEqual([['header', 'focus']]);
+      await untilWorkDone();
+    },
+  );
+});
+
+describe('the binding screen’s dialogs', () => {
+  const asNode = (element: ReactElement) => ({ props: element.props as Record<string, unknown> });
+  const JOIN = '已有家庭码?直接加入';
+  const DIAGNOSE = '生成失败?点这里做网络诊断';
+
+  // The text a view was made with, read from the elements it holds.
+  const textIn = (children: unknown): string => {
+    if (typeof children === 'string') return children;
+    if (Array.isArray(children)) return children.map(textIn).join('');
+    if (isValidElement<{ children?: unknown }>(children)) return textIn(children.props.children);
+    return '';
+  };
+
+  // Where the screen reader's focus was sent each time: a heading, or a control by its label.
+  const focused = () =>
+    jest.mocked(AccessibilityInfo.sendAccessibilityEvent).mock.calls.map(([node, type]) => {
+      const { props } = node as unknown as ReturnType<typeof asNode>;
+      return [`${String(props.accessibilityRole)} ${textIn(props.children)}`, type];
+    });
+
+  test.each([
+    [JOIN, '输入家庭码', '取消'],
+    [DIAGNOSE, '网络诊断', '关闭'],
+  ])(
+    'opened by %s, takes the reader to its title and gives it back as it closes',
+    async (opener, title, close) => {
+      jest.mocked(AccessibilityInfo.sendAccessibilityEvent).mockClear();
+      const family = await scriptedFamily();
+      const stores = memoryStores({ auto_family_created: 'true' });
+      const state = new AppState(stores, [family.url]);
+      await state.load();
+      const services = testServices({ stores });
+      const { untilWorkDone } = renderApp(state, ['/'], { createNodeMock: asNode, services });
+      await userEvent.press(await screen.findByRole('button', { name: opener }));
+      expect(await screen.findByText(title)).toBeOnTheScreen();
+      expect(focused()).toEqual([[`header ${title}`, 'focus']]);
+
+      await userEvent.press(screen.getByRole('button', { name: close }));
+      expect(screen.queryByText(title)).toBeNull();
+      expect(focused()).toEqual([
+        [`header ${title}`, 'focus'],
+        [`button ${opener}`, 'focus'],
+      ]);
       await untilWorkDone();
     },
   );

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { version } from '../../package.json';
 import { Api } from '../api';
 import { useStack } from '../navigation';
-import { focus } from '../platform/focus';
+import { useScreenFocus } from '../platform/focus';
 import { useAppState } from '../state_provider';
 import { palette } from '../theme';
 import {
@@ -30,7 +30,7 @@ export function ChildSettingsPage() {
   const [pingResult, setPingResult] = useState<string | undefined>(undefined);
   const edges = useEdgePadding(20, 32);
   const title = useRef<View>(null);
-  focus.useScreenFocus(title);
+  useScreenFocus(title);
 
   // The test is of the built-in endpoint, not of whichever fallback the state may be using.
   const testConnection = async () => {

@@ -9,11 +9,20 @@ export type FocusPlatform = {
   // Whether the keyboard focus is inside `node`.
   holdsFocus: (node: unknown) => boolean;
   moveFocusTo: (node: unknown) => void;
-  // Puts the focus on `target` (a title or a main region) once a pushed screen has appeared.
-  useScreenFocus: (target: RefObject<unknown>) => void;
-  // Keeps the focus in the open dialog with this element id; Escape calls `onEscape`.
-  useDialogFocus: (dialogId: string, onEscape: () => void) => void;
 };
+
+// Puts the focus on `target` (a title or a main region) once a pushed screen has appeared.
+export type ScreenFocusHook = (target: RefObject<unknown>) => void;
+
+// An open dialog: its element id, its title, and the control that opened it, if any.
+export type DialogFocusTarget = {
+  dialogId: string;
+  title: RefObject<unknown>;
+  opener: RefObject<unknown> | undefined;
+};
+
+// Keeps the focus in the open dialog; Escape calls `onEscape`.
+export type DialogFocusHook = (dialog: DialogFocusTarget, onEscape: () => void) => void;
 
 // Moving the keyboard focus by hand is needed only in the browser: there a removed element
 // drops the focus to the page. On the phone these helpers do nothing.
@@ -25,7 +34,7 @@ function moveFocusTo(_node: unknown): void {}
 
 // The native stack hides the screens below a pushed one from the screen reader, but moves the
 // reader's focus nowhere: once a pushed screen has appeared, the focus goes to its title.
-function useScreenFocus(title: RefObject<unknown>): void {
+export const useScreenFocus: ScreenFocusHook = (title) => {
   const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
   useEffect(() => {
     if (!navigation.canGoBack()) return undefined;
@@ -37,14 +46,23 @@ function useScreenFocus(title: RefObject<unknown>): void {
       }
     });
   }, [navigation, title]);
+};
+
+function readerFocusOn(target: RefObject<unknown>): void {
+  const node = target.current as HostInstance | null;
+  if (node !== null) AccessibilityInfo.sendAccessibilityEvent(node, 'focus');
 }
 
-// Phones move the focus into a modal dialog by themselves, and their back action closes it.
-function useDialogFocus(_dialogId: string, _onEscape: () => void): void {}
+// The phone's back action closes a dialog, and the screen behind it is hidden from the screen
+// reader while it is shown; but the reader's focus would stay where it was: it goes to the
+// dialog's title as the dialog opens, and back to the control that opened it as it closes.
+export const useDialogFocus: DialogFocusHook = ({ title, opener }) => {
+  useEffect(() => {
+    readerFocusOn(title);
+    return () => {
+      if (opener !== undefined) readerFocusOn(opener);
+    };
+  }, [title, opener]);
+};
 
-export const focus = {
-  holdsFocus,
-  moveFocusTo,
-  useScreenFocus,
-  useDialogFocus,
-} satisfies FocusPlatform;
+export const focus = { holdsFocus, moveFocusTo } satisfies FocusPlatform;

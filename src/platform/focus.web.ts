@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef } from 'react';
 
-import type { FocusPlatform } from './focus';
+import type { DialogFocusHook, FocusPlatform, ScreenFocusHook } from './focus';
 
 function holdsFocus(node: unknown): boolean {
   return node instanceof HTMLElement && node.contains(document.activeElement);
@@ -39,7 +39,7 @@ function focusOn(node: unknown): void {
 // The keyboard focus follows the screen: a pushed screen takes it on `target` (its title, or
 // its main region), and a screen shown again gives it back to the control inside `target` that
 // last held it, which opened the screen above; with none, `target` takes it.
-function useScreenFocus(target: RefObject<unknown>): void {
+export const useScreenFocus: ScreenFocusHook = (target) => {
   const navigation = useNavigation();
 
   useEffect(() => {
@@ -66,7 +66,7 @@ function useScreenFocus(target: RefObject<unknown>): void {
       if (region instanceof HTMLElement) region.removeEventListener('focusin', remember);
     };
   }, [navigation, target]);
-}
+};
 
 const TAB_STOPS =
   'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), [tabindex="0"]';
@@ -102,7 +102,7 @@ function keepTabInside(dialog: HTMLElement, event: KeyboardEvent): void {
 // While the dialog with this element id is open, it holds the keyboard focus: the focus moves
 // to the dialog itself, stays inside, and goes back to where it was when the dialog closes.
 // Escape closes it as the back action does.
-function useDialogFocus(dialogId: string, onEscape: () => void): void {
+export const useDialogFocus: DialogFocusHook = ({ dialogId }, onEscape) => {
   const escape = useRef(onEscape);
   useEffect(() => {
     escape.current = onEscape;
@@ -137,11 +137,6 @@ function useDialogFocus(dialogId: string, onEscape: () => void): void {
       if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
     };
   }, [dialogId]);
-}
+};
 
-export const focus = {
-  holdsFocus,
-  moveFocusTo,
-  useScreenFocus,
-  useDialogFocus,
-} satisfies FocusPlatform;
+export const focus = { holdsFocus, moveFocusTo } satisfies FocusPlatform;

@@ -13,3 +13,11 @@ export async function inStore<T>(operation: () => Promise<T>): Promise<T> {
     throw new StoreFailure(cause);
   }
 }
+
+// The secure store holds a token it cannot read back (Android's Keystore refused to decrypt it).
+export class TokenUnreadable extends StoreFailure {
+  constructor(cause: unknown) {
+    super(cause);
+    this.name = 'TokenUnreadable';
+  }
+}

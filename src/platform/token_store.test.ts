@@ -1,7 +1,7 @@
 import type { PreferenceStore } from './preferences';
 import type { SecureStoreModule } from './plugins';
-import { StoreFailure } from './store_failure';
-import { tokenStore } from './token_store';
+import { StoreFailure, TokenUnreadable } from './store_failure';
+import { tokenStore, type TokenStore } from './token_store';
 
 // The token store must never touch the plain preferences: every call throws there.
 const preferences = new Proxy({} as PreferenceStore, {
@@ -50,16 +50,29 @@ test('without a secure store every call fails as a failure of the phone’s stor
   }
 });
 
-test('a fault of the secure store reaches the caller as a failure of the phone’s store', async () => {
-  const fault = new Error('keystore locked');
-  const broken: SecureStoreModule = {
-    getItemAsync: () => Promise.reject(fault),
-    setItemAsync: () => Promise.reject(fault),
-    deleteItemAsync: () => Promise.reject(fault),
-  };
-  const outcomes = await failures(tokenStore({ secureStore: broken }, preferences));
-  for (const outcome of outcomes) {
-    expect(outcome).toBeInstanceOf(StoreFailure);
-    expect(outcome).toHaveProperty('cause', fault);
-  }
-});
+const keystoreFault = new Error('android.security.KeyStoreException: Key blob corrupted');
+const refuse = async (): Promise<never> => {
+  throw keystoreFault;
+};
+const refusing: SecureStoreModule = {
+  getItemAsync: refuse,
+  setItemAsync: refuse,
+  deleteItemAsync: refuse,
+};
+
+// Only a read that fails leaves the token unreadable; the store's other faults are its own.
+test.each<[string, boolean, (store: TokenStore) => Promise<unknown>]>([
+  ['a read', true, (store) => store.read()],
+  ['a write', false, (store) => store.write('tok')],
+  ['a removal', false, (store) => store.clear()],
+])(
+  '%s the Keystore refuses fails as a store failure, the token unreadable: %s',
+  async (_case, unreadable, call) => {
+    const failure: unknown = await call(tokenStore({ secureStore: refusing }, preferences)).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(StoreFailure);
+    expect(failure instanceof TokenUnreadable).toBe(unreadable);
+    expect(failure instanceof StoreFailure && failure.cause).toBe(keystoreFault);
+  },
+);

@@ -1,6 +1,6 @@
 import type { PreferenceStore } from './preferences';
 import type { Registered } from './plugins';
-import { inStore } from './store_failure';
+import { inStore, TokenUnreadable } from './store_failure';
 
 // The family token is a secret: on the phone it lives in the Keystore-backed secure store,
 // never in the plain preference store.
@@ -18,14 +18,21 @@ export type TokenStoreFactory = (
 
 const TOKEN_KEY = 'family_token';
 
-// Without a registered secure store, every call fails.
+// Without a registered secure store, every call fails. A read fails for any fault of the
+// Keystore but a bad padding, an invalidated key or a missing one (which read as no token).
 export const tokenStore = (({ secureStore }, _preferences) => {
   const store = () => {
     if (secureStore === undefined) throw new Error('the secure token store is not available');
     return secureStore;
   };
   return {
-    read: () => inStore(() => store().getItemAsync(TOKEN_KEY)),
+    read: async () => {
+      try {
+        return await store().getItemAsync(TOKEN_KEY);
+      } catch (cause) {
+        throw new TokenUnreadable(cause);
+      }
+    },
     write: (token) => inStore(() => store().setItemAsync(TOKEN_KEY, token)),
     clear: () => inStore(() => store().deleteItemAsync(TOKEN_KEY)),
   };

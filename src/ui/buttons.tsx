@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import {
   StyleSheet,
   View,
@@ -24,6 +25,8 @@ type ThemedButtonProps = {
   testID?: string;
   // The name screen readers give it, when more than its label; it starts with the label.
   accessibilityLabel?: string;
+  // The pressable view, which the screen reader's focus can be sent back to.
+  ref?: Ref<View>;
 };
 
 // Paper's own button holds its label to one line; at large font sizes a label wraps instead.
@@ -39,6 +42,7 @@ function ThemedButton({
   labelStyle,
   testID,
   accessibilityLabel,
+  ref,
 }: ThemedButtonProps) {
   const { colors } = useTheme<MD3Theme>();
   const filled = mode === 'contained';
@@ -62,6 +66,7 @@ function ThemedButton({
   return (
     <View style={frame}>
       <TouchableRipple
+        ref={ref}
         borderless
         onPress={onPress}
         disabled={disabled}
@@ -153,6 +158,7 @@ export type TextButtonProps = {
   disabled?: boolean;
   labelStyle?: StyleProp<TextStyle>;
   textColor?: string;
+  ref?: Ref<View>;
 };
 
 // A colour given as textColor, unlike one in labelStyle, still gives way to the disabled colour.
@@ -162,9 +168,11 @@ export function TextButton({
   disabled = false,
   labelStyle,
   textColor,
+  ref,
 }: TextButtonProps) {
   return (
     <ThemedButton
+      ref={ref}
       mode="text"
       label={label}
       onPress={onPress}

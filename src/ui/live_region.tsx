@@ -2,7 +2,8 @@ import type { ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 // Whatever appears inside is read out by screen readers; the region itself stays in place,
-// so that an appearing message is a change they notice.
+// so that an appearing message is a change they notice. A view that draws nothing is flattened
+// away on Android, and its live region with it: this one is kept.
 export function LiveRegion({
   children,
   style,
@@ -11,7 +12,7 @@ export function LiveRegion({
   style?: StyleProp<ViewStyle>;
 }) {
   return (
-    <View aria-live="polite" style={style}>
+    <View aria-live="polite" collapsable={false} style={style}>
       {children}
     </View>
   );

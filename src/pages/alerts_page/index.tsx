@@ -4,7 +4,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import type { SosEvent } from '../../sos_event';
 import { useStack } from '../../navigation';
 import { onReturnToApp } from '../../platform/app_return';
-import { focus } from '../../platform/focus';
+import { useScreenFocus } from '../../platform/focus';
 import type { AppState } from '../../state';
 import { useAppState } from '../../state_provider';
 import {
@@ -53,7 +53,7 @@ export function AlertsPage() {
   const edges = useEdgePadding(16, 16);
   const list = useRef<View>(null);
   const title = useRef<View>(null);
-  focus.useScreenFocus(title);
+  useScreenFocus(title);
 
   useEffect(() => {
     // Nothing is cancelled on close: the pending wait runs out and the loop then ends.

@@ -1,4 +1,5 @@
 import {
+  act,
   fireEvent,
   getDefaultNormalizer,
   screen,
@@ -6,7 +7,9 @@ import {
   waitFor,
 } from '@testing-library/react-native';
 import { FetchError } from 'expo/src/winter/fetch/FetchErrors';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
+import { focus } from '../../platform/focus';
 import { AppState, type BindKind, NO_SERVER_MESSAGE } from '../../state';
 import {
   candidateServer,
@@ -17,6 +20,7 @@ import {
   heldCreation,
   inLiveRegion,
   bindAnswer,
+  isLiveRegion,
   memoryStores,
   type MemoryStores,
   renderApp,
@@ -24,6 +28,7 @@ import {
   type Reply,
   testServices,
   trackCalls,
+  untilReal,
 } from '../../testing';
 import { palette } from '../../theme';
 
@@ -137,6 +142,39 @@ async function enterCode(typed: string) {
 // Tokens that a damaged store may hold and that no request can carry.
 const DAMAGED_TOKENS = ['令牌tok', 'tok\r\n', 'to\x01k'];
 
+describe('the intro view', () => {
+  const raw = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
+
+  test('shows the headline, the explanation and the controls as set, and no error line', async () => {
+    await openBindScreen({ autoCreated: true });
+    expect(screen.getByRole('header', { name: 'Quenmoor\n子女端' })).toHaveStyle({
+      marginTop: 20,
+      fontSize: 34,
+      fontWeight: '800',
+      lineHeight: 34 * 1.3,
+      color: palette.inkText,
+    });
+    const explanation =
+      '你是家庭管理员:\n生成一个家庭码,父母手机加入后,\n' +
+      '你就能远程管理他们的提醒;他们 SOS 呼救时,你第一时间收到告警。';
+    expect(screen.getByText(explanation, raw)).toHaveStyle({
+      fontSize: 17,
+      lineHeight: 17 * 1.6,
+      color: palette.mutedText,
+    });
+    expect(screen.getByText(JOIN)).toHaveStyle({ fontSize: 16 });
+    expect(screen.getByText(DIAGNOSE)).toHaveStyle({ fontSize: 15, color: palette.mutedText });
+    const [region, ...others] = screen.root.findAll(isLiveRegion);
+    expect(others).toEqual([]);
+    expect(region?.children).toEqual([]);
+    // The page fills the screen, its list inset by 24 on every side.
+    const [main] = screen.UNSAFE_getAllByProps({ role: 'main' });
+    expect(StyleSheet.flatten(main?.props.contentContainerStyle)).toEqual({ padding: 24 });
+    const page = screen.UNSAFE_getAllByProps({ importantForAccessibility: 'auto' });
+    expect(page.find((node) => typeof node.type === 'string')).toHaveStyle({ flex: 1 });
+  });
+});
+
 describe('automatic creation', () => {
   test('a fresh phone gets a family after the first frame and lands on the home screen', async () => {
     const { server, stores } = await openBindScreen({});
@@ -162,6 +200,29 @@ describe('automatic creation', () => {
     await untilWorkDone();
     expect(server.received).toEqual([]);
     expect(control(GENERATE)).toBeEnabled();
+  });
+
+  test('called off by the join dialog opened before the preference has been read', async () => {
+    const read = gate();
+    const server = await scriptedFamily({ bind: issueFamily });
+    const stores = memoryStores();
+    const getBool = stores.preferences.getBool;
+    let answered = false;
+    stores.preferences.getBool = async (key) => {
+      await read.opened;
+      answered = true;
+      return getBool(key);
+    };
+    const state = new AppState(stores, serverCandidates);
+    await state.load();
+    state.serverUrl = server.url;
+    untilWorkDone = showApp(state, stores);
+    await user.press(await screen.findByRole('button', { name: JOIN }));
+    read.open();
+    await untilReal(() => answered);
+    await untilWorkDone();
+    expect(server.binds()).toEqual([]);
+    expect(screen.getByText('输入家庭码')).toBeOnTheScreen();
   });
 
   test('a failed automatic creation shows nothing and is tried again by the next screen', async () => {
@@ -460,11 +521,15 @@ describe('creating and joining on demand', () => {
     ['join', [400, {}], '加入失败'],
   ])('a %s answered %j shows its failure in red', async (kind, reply, shown) => {
     await openBindScreen({ autoCreated: true, onBind: () => reply });
+    const moves = jest.spyOn(focus, 'moveFocusTo');
+    moves.mockClear();
     await (kind === 'creation' ? startCreation() : startJoin());
     const line = await screen.findByText(shown);
     expect(line).toHaveStyle({ color: palette.alertRed, fontSize: 16 });
     expect(inLiveRegion(line)).toBe(true);
     for (const name of [GENERATE, JOIN, DIAGNOSE]) expect(control(name)).toBeEnabled();
+    // The keyboard's focus, dropped by the busy controls, goes to the failure once it shows.
+    expect(moves).toHaveBeenCalledTimes(1);
   });
 
   // Android's own fetch fails with Expo's FetchError, which names the Java exception; the
@@ -536,6 +601,8 @@ describe('the join dialog', () => {
       autoCorrect: false,
       autoComplete: 'off',
       spellCheck: false,
+      // The phone's own limit lets a code pasted with its label through to the app.
+      maxLength: 40,
     });
     expect(field.props.autoFocus).toBeFalsy();
     expect(field).toHaveStyle({ fontSize: 26, fontWeight: '700', letterSpacing: 8 });
@@ -596,6 +663,16 @@ describe('the join dialog', () => {
     ['AB', ' 4F9A8P', '4F9A8P'],
     ['', '  4F9A8P7', '4F9A8P'],
     ['4F9A', '4F9A ', '4F9A '],
+    // A longer paste with one run of six letters and digits is a code with its label.
+    ['', '家庭码:GS7TYV', 'GS7TYV'],
+    ['', ' 家庭码:gs7tyv\n', 'GS7TYV'],
+    ['', '的gs7tyv', 'GS7TYV'],
+    ['', 'A 家庭码:GS7TYV', 'GS7TYV'],
+    ['4F9A8P', '4F9A8P家庭码:GS7TYV', 'GS7TYV'],
+    ['', 'gs7tyv', 'gs7tyv'],
+    ['', '家庭码:GS7TY', '家庭码:GS'],
+    ['', '家庭码:GS7TYV8', '家庭码:GS'],
+    ['', '码 GS7TYV K7M2QP', '码 GS7T'],
   ])('a change from %j to %j keeps %j', async (before, after, kept) => {
     await openBindScreen({ autoCreated: true });
     await enterCode(before);
@@ -634,10 +711,61 @@ describe('the join dialog', () => {
   });
 });
 
+describe('the join dialog beside the keyboard', () => {
+  // The phone's keyboard events, as React Native sends them: the height above the navigation bar.
+  const keyboard = (event: 'keyboardDidShow' | 'keyboardDidHide', height: number) =>
+    act(() => {
+      DeviceEventEmitter.emit(event, {
+        endCoordinates: { height, screenX: 0, screenY: 800 - height, width: 400 },
+      });
+    });
+
+  type Host = ReturnType<typeof screen.getByText>;
+  const hostsAbove = (element: Host) => {
+    const hosts: Host[] = [];
+    for (let node = element.parent; node !== null; node = node.parent) {
+      if (typeof node.type === 'string') hosts.push(node);
+    }
+    return hosts;
+  };
+  const scrolls = (element: Host) =>
+    hostsAbove(element).some((node) => node.type === 'RCTScrollView');
+  // The view Paper's modal fills: the dialog and its backdrop end at its bottom.
+  const dialogWrapper = () => {
+    const [wrapper] = hostsAbove(screen.getByTestId('modal'));
+    if (wrapper === undefined) throw new Error('no view around the dialog');
+    return wrapper;
+  };
+
+  test('stands above the keyboard while it is up, its field scrolling and its actions outside', async () => {
+    await openBindScreen({ autoCreated: true });
+    await user.press(control(JOIN));
+    expect(dialogWrapper()).toHaveStyle({ bottom: 0 });
+
+    keyboard('keyboardDidShow', 320);
+    expect(dialogWrapper()).toHaveStyle({ bottom: 320 });
+    expect(scrolls(codeField())).toBe(true);
+    for (const action of ['加入', '取消']) expect(scrolls(control(action))).toBe(false);
+
+    keyboard('keyboardDidHide', 0);
+    expect(dialogWrapper()).toHaveStyle({ bottom: 0 });
+  });
+
+  test('opened while the keyboard is up, keeps clear of it at once', async () => {
+    await openBindScreen({ autoCreated: true });
+    keyboard('keyboardDidShow', 280);
+    await user.press(control(JOIN));
+    expect(dialogWrapper()).toHaveStyle({ bottom: 280 });
+    keyboard('keyboardDidHide', 0);
+  });
+});
+
 describe('the network diagnostic', () => {
   const raw = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
-  const shownLines = () =>
-    screen.getAllByText(/^当前服务地址:|  →  /, raw).map((line) => String(line.props.children));
+  const shownLines = (options = {}) =>
+    screen
+      .getAllByText(/^当前服务地址:|  →  /, { ...raw, ...options })
+      .map((line) => String(line.props.children));
   const expectedLines = (current: string) => [
     `当前服务地址:${current}`,
     ...serverCandidates.map((url, index) => `${url}  →  ${REACHABLE[index] ? '通' : '不通'}`),
@@ -666,11 +794,12 @@ describe('the network diagnostic', () => {
     await waitFor(() => expect(slow.probes()).toBe(2));
     answers.forEach((answer) => answer(200));
 
-    await waitFor(() => expect(screen.getAllByText('网络诊断')).toHaveLength(2));
-    expect(shownLines()).toEqual([...expectedLines(server.url), ...expectedLines(server.url)]);
-    const top = screen.getAllByRole('button', { name: '关闭' }).at(-1);
-    if (top === undefined) throw new Error('no dialog to close');
-    await user.press(top);
+    const all = { includeHiddenElements: true };
+    await waitFor(() => expect(screen.getAllByText('网络诊断', all)).toHaveLength(2));
+    expect(shownLines(all)).toEqual([...expectedLines(server.url), ...expectedLines(server.url)]);
+    // The screen reader reaches the later dialog alone, the one on top.
+    expect(shownLines()).toEqual(expectedLines(server.url));
+    await user.press(control('关闭'));
     expect(screen.getAllByText('网络诊断')).toHaveLength(1);
   });
 

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useStack } from '../../navigation';
-import { focus } from '../../platform/focus';
+import { useScreenFocus } from '../../platform/focus';
 import { useAppState } from '../../state_provider';
 import { palette } from '../../theme';
 import { AppText, FilledButton, MainScroll, ScreenFrame, ScreenTitle } from '../../ui';
@@ -17,7 +17,7 @@ export function FamilyCodePage() {
   const state = useAppState();
   const stack = useStack();
   const title = useRef<View>(null);
-  focus.useScreenFocus(title);
+  useScreenFocus(title);
   // The parents often try their SOS while the code is shown: home has it as the user gets there.
   useEffect(() => stack.addListener('beforeRemove', () => void state.refreshAll()), [stack, state]);
   return (

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Api } from '../../api';
@@ -11,6 +11,7 @@ import { palette } from '../../theme';
 import {
   AppText,
   FilledButton,
+  HiddenBehindDialog,
   LiveRegion,
   MainScroll,
   ScreenFrame,
@@ -54,6 +55,8 @@ export function BindPage() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const errorLine = useRef<View>(null);
+  const joinButton = useRef<View>(null);
+  const diagnosticsLink = useRef<View>(null);
 
   // The automatic creation leaves the controls enabled: a tap on "生成家庭码" shares it, and
   // opening the join dialog calls it off, so no two binds overlap and the user's choice wins.
@@ -62,6 +65,13 @@ export function BindPage() {
     const auto = { state, preferences, isShown, joinAsked: joined };
     createAutomatically(auto).catch(() => undefined);
   }, [state, preferences, isShown]);
+
+  // A phone whose token could not be read still knows its family's code: a join with it brings
+  // the family's token back, where a creation would leave the parents' phones on the old family.
+  const rejoinStoredFamily = useEffectEvent(() => {
+    if (state.restored === 'tokenUnreadable') void _joinByCode(state.familyCode);
+  });
+  useEffect(() => rejoinStoredFamily(), []);
 
   // The busy controls, and the join dialog as it closed, dropped the keyboard focus to the page:
   // it goes to the failure, so that the reader tells why.
@@ -92,11 +102,11 @@ export function BindPage() {
   }
 
   // A successful join replaces the screen before it ends, so only a failure is handled here.
-  async function _joinByCode() {
+  async function _joinByCode(known = '') {
     // While the controls are enabled, a creation under way can only be the automatic one.
     joinAsked.current = true;
     state.supersedeCreation();
-    const code = await dialogs.askFamilyCode();
+    const code = await dialogs.askFamilyCode(joinButton, known);
     // Characters as the user sees them: two emoji are two, not four UTF-16 units.
     if (code === undefined || [...code].length < MIN_CODE_LENGTH) return;
     if (!isShown()) return;
@@ -115,52 +125,61 @@ export function BindPage() {
       lines.push(`${url}  →  ${reachable ? '通' : '不通'}`);
     }
     if (!isShown()) return;
-    await dialogs.showDiagnostics(lines);
+    await dialogs.showDiagnostics(lines, diagnosticsLink);
   }
 
   return (
-    <ScreenFrame>
-      <MainScroll contentContainerStyle={styles.content}>
-        <AppText accessibilityRole="header" style={styles.headline}>
-          {HEADLINE}
-        </AppText>
-        <AppText style={styles.explanation}>{EXPLANATION}</AppText>
-        <LiveRegion>
-          {error === undefined ? null : (
-            <View ref={errorLine} tabIndex={-1}>
-              <AppText style={styles.error}>{error}</AppText>
+    <>
+      <HiddenBehindDialog hidden={dialogs.shown} style={styles.behindDialogs}>
+        <ScreenFrame>
+          <MainScroll contentContainerStyle={styles.content}>
+            <AppText accessibilityRole="header" style={styles.headline}>
+              {HEADLINE}
+            </AppText>
+            <AppText style={styles.explanation}>{EXPLANATION}</AppText>
+            <LiveRegion>
+              {error === undefined ? null : (
+                <View ref={errorLine} tabIndex={-1}>
+                  <AppText style={styles.error}>{error}</AppText>
+                </View>
+              )}
+            </LiveRegion>
+            <FilledButton
+              label={busy ? '生成中…' : '生成家庭码'}
+              onPress={() => void _generate()}
+              disabled={busy}
+            />
+            <View style={[styles.centred, styles.joinGap]}>
+              <TextButton
+                ref={joinButton}
+                label="已有家庭码?直接加入"
+                onPress={() => void _joinByCode()}
+                disabled={busy}
+                labelStyle={styles.joinLabel}
+              />
             </View>
-          )}
-        </LiveRegion>
-        <FilledButton
-          label={busy ? '生成中…' : '生成家庭码'}
-          onPress={() => void _generate()}
-          disabled={busy}
-        />
-        <View style={[styles.centred, styles.joinGap]}>
-          <TextButton
-            label="已有家庭码?直接加入"
-            onPress={() => void _joinByCode()}
-            disabled={busy}
-            labelStyle={styles.joinLabel}
-          />
-        </View>
-        <View style={styles.centred}>
-          <TextButton
-            label="生成失败?点这里做网络诊断"
-            onPress={() => void _showNetDiagnostics()}
-            disabled={busy}
-            textColor={palette.mutedText}
-            labelStyle={styles.diagnosticsLabel}
-          />
-        </View>
-      </MainScroll>
+            <View style={styles.centred}>
+              <TextButton
+                ref={diagnosticsLink}
+                label="生成失败?点这里做网络诊断"
+                onPress={() => void _showNetDiagnostics()}
+                disabled={busy}
+                textColor={palette.mutedText}
+                labelStyle={styles.diagnosticsLabel}
+              />
+            </View>
+          </MainScroll>
+        </ScreenFrame>
+      </HiddenBehindDialog>
       {dialogs.view}
-    </ScreenFrame>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
+  behindDialogs: {
+    flex: 1,
+  },
   content: {
     padding: 24,
   },

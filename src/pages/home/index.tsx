@@ -10,7 +10,7 @@ import {
 
 import { AppIcon } from '../../icons/icon';
 import { useStack } from '../../navigation';
-import { focus } from '../../platform/focus';
+import { useScreenFocus } from '../../platform/focus';
 import { useAppState } from '../../state_provider';
 import { palette } from '../../theme';
 import {
@@ -38,7 +38,7 @@ export function ChildHomePage() {
   const narrow = useNarrow();
   const pull = usePullToRefresh(() => state.refreshAll());
   const main = useRef<ScrollView>(null);
-  focus.useScreenFocus(main);
+  useScreenFocus(main);
 
   useEffect(() => {
     void state.refreshAll();
