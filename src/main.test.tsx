@@ -138,7 +138,7 @@ describe('the web address', () => {
     [['/home', 'alerts'], '/home'],
     [['/'], '/'],
     [['/', 'settings'], '/'],
-    [['/', 'familyCode'], '/'],
+    [['/', 'codeView'], '/'],
   ])('a stack of %j shows the address %s', (stack, path) => {
     const state = { routes: stack.map((name) => ({ name })) };
     expect(linking.getPathFromState?.(state, linking.config)).toBe(path);
@@ -151,7 +151,7 @@ test('no screen has the phone’s header bar, and only the code view comes up wi
     '/',
     'alerts',
     'settings',
-    'familyCode',
+    'codeView',
   ]);
   expect(await screen.findByText('进入管理界面')).toBeOnTheScreen();
   const headers = screen.UNSAFE_getAllByType(ScreenStackHeaderConfig);
@@ -159,7 +159,7 @@ test('no screen has the phone’s header bar, and only the code view comes up wi
     ['/', true],
     ['alerts', true],
     ['settings', true],
-    ['familyCode', true],
+    ['codeView', true],
   ]);
   const transitions = screen.UNSAFE_getAllByType(Screen).map(({ props }) => props.stackAnimation);
   expect(transitions).toEqual([undefined, undefined, undefined, 'none']);

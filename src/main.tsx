@@ -19,7 +19,7 @@ import { paperSettings } from './icons/paper_icon';
 import { useAlertsOnOpenedNotification, useCodeViewOnCreation, type RouteList } from './navigation';
 import { AlertsPage } from './pages/alerts_page';
 import { BindPage } from './pages/bind_page';
-import { FamilyCodePage } from './pages/bind_page/family_code_page';
+import { CodeViewPage } from './pages/bind_page/code_view_page';
 import { ChildHomePage } from './pages/home';
 import { ChildSettingsPage } from './pages/settings_page';
 import { createAlarm } from './platform/alarm';
@@ -32,7 +32,12 @@ import { urlOpener } from './platform/url_opener';
 import type { Services } from './services';
 import { watchSosAlarms } from './alarm/watch';
 import { AppState, type OnUnreadableToken } from './state';
-import { AppStateProvider, useAppState, useAppStateRef, useServices } from './state_provider';
+import {
+  AppStateProvider,
+  useAppState,
+  useAppStateForActions,
+  useServices,
+} from './state_provider';
 import { buildSelvoTheme, navigationTheme, palette } from './theme';
 import { AppText, FilledButton } from './ui';
 
@@ -70,7 +75,7 @@ function AlertsOnOpenedNotification({
 }: {
   navigation: NavigationContainerRefWithCurrent<RouteList>;
 }) {
-  useAlertsOnOpenedNotification(navigation, useAppStateRef(), useServices().alarm);
+  useAlertsOnOpenedNotification(navigation, useAppStateForActions(), useServices().alarm);
   return null;
 }
 
@@ -98,8 +103,8 @@ export function AppShell({ initialState }: ShellProps) {
             <Stack.Screen name="alerts" component={AlertsPage} />
             <Stack.Screen name="settings" component={ChildSettingsPage} />
             <Stack.Screen
-              name="familyCode"
-              component={FamilyCodePage}
+              name="codeView"
+              component={CodeViewPage}
               options={{ animation: 'none' }}
             />
           </Stack.Navigator>

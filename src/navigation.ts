@@ -16,7 +16,7 @@ export type RouteList = {
   '/home': undefined;
   alerts: undefined;
   settings: undefined;
-  familyCode: undefined;
+  codeView: undefined;
 };
 
 export function useStack(): NativeStackNavigationProp<RouteList> {
@@ -47,7 +47,7 @@ export function useCodeViewOnCreation(
   useLayoutEffect(() => {
     if (due.current !== 'due') return;
     due.current = 'shown';
-    if (navigation.isReady()) navigation.dispatch(StackActions.push('familyCode'));
+    if (navigation.isReady()) navigation.dispatch(StackActions.push('codeView'));
   });
 }
 

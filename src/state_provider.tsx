@@ -26,14 +26,14 @@ function useShared(): Shared {
 }
 
 // Reads the shared state without subscribing, for one-off actions.
-export function useAppStateRef(): AppState {
+export function useAppStateForActions(): AppState {
   return useShared().state;
 }
 
 // Reads the shared state and re-renders at every change notification. The subscription is made
 // once per state: a subscribe of another identity would make React subscribe again at each render.
 export function useAppState(): AppState {
-  const state = useAppStateRef();
+  const state = useAppStateForActions();
   const subscribe = useCallback(
     (listener: () => void) => state.subscribe(() => listener()),
     [state],

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { parseAmapUriHost } from '../../settings';
 import { eventTimeText } from '../../event_time';
 import { readSosEvent, type SosEvent } from '../../sos_event';
-import { useAppStateRef } from '../../state_provider';
+import { useAppStateForActions } from '../../state_provider';
 import { AppIcon } from '../../icons/icon';
 import { palette } from '../../theme';
 import { AppText, FilledButton } from '../../ui';
@@ -54,7 +54,7 @@ type AlertCardProps = {
 };
 
 export function AlertCard({ event, cardKey, focus, justMoved }: AlertCardProps) {
-  const state = useAppStateRef();
+  const state = useAppStateForActions();
   const container = useRef<View>(null);
   const { message, at, lat, lng, ackId: id } = readSosEvent(event);
   const time = _fmtTime(at);

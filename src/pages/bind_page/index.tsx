@@ -6,7 +6,7 @@ import { failureMessage } from '../../failure_messages';
 import { focus } from '../../platform/focus';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { AppState } from '../../state';
-import { useAppStateRef, useServices } from '../../state_provider';
+import { useAppStateForActions, useServices } from '../../state_provider';
 import { palette } from '../../theme';
 import {
   AppText,
@@ -47,7 +47,7 @@ async function createAutomatically({ state, preferences, isShown, joinAsked }: A
 }
 
 export function BindPage() {
-  const state = useAppStateRef();
+  const state = useAppStateForActions();
   const { preferences } = useServices().stores;
   const isShown = useShown();
   const dialogs = useBindDialogs();

@@ -128,7 +128,7 @@ describe('with another screen on top', () => {
   });
 
   test('beneath the code view, home starts none', async () => {
-    const { untilWorkDone, refreshes, before } = await openApp(['/', 'familyCode']);
+    const { untilWorkDone, refreshes, before } = await openApp(['/', 'codeView']);
     putAwayAndBack();
     await untilWorkDone();
     expect(refreshes()).toBe(before);

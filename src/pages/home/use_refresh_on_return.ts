@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 
 import { useStack, type RouteList } from '../../navigation';
 import { onReturnToApp } from '../../platform/app_return';
-import { useAppStateRef } from '../../state_provider';
+import { useAppStateForActions } from '../../state_provider';
 
 // Whether home, beneath the given screen when the app comes back to the front, refreshes as it
 // comes into view again. The alerts screen refreshes by itself as the app comes back to it, the
@@ -12,13 +12,13 @@ const refreshesOnceBackBeneath: Record<keyof RouteList, boolean> = {
   '/home': false,
   settings: true,
   alerts: false,
-  familyCode: false,
+  codeView: false,
 };
 
 // React Native stops its timers while the app is put away, so nothing is fetched meanwhile: home
 // refreshes once as the app comes back with home on top, or once back in view beneath settings.
 export function useRefreshOnReturn(): void {
-  const state = useAppStateRef();
+  const state = useAppStateForActions();
   const navigation = useStack();
   useEffect(() => {
     let missed = false;

@@ -13,7 +13,7 @@ const INSTRUCTION =
 
 // Shown once, above the home screen, right after this phone has created its family: the code
 // and what the parents do with it. The code is selectable, so it can be copied.
-export function FamilyCodePage() {
+export function CodeViewPage() {
   const state = useAppState();
   const stack = useStack();
   const title = useRef<View>(null);

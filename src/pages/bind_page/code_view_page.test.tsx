@@ -27,7 +27,7 @@ describe.each([
   // then the parents try their SOS.
   async function openCodeView() {
     const family = await scriptedFamily();
-    const rendered = renderApp(boundState(family.url), ['/', 'familyCode']);
+    const rendered = renderApp(boundState(family.url), ['/', 'codeView']);
     await rendered.untilWorkDone();
     expect(screen.getByText('家庭码已生成')).toBeOnTheScreen();
     family.events = [{ id: 1, message: '我摔倒了' }];
