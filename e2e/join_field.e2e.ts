@@ -32,34 +32,30 @@ test('the join field keeps the keyboard from changing the code, and a full field
   await expect(field).toHaveValue('a7m2qp');
 });
 
-test('a pasted code loses the blanks around it before the field keeps six characters', async ({
-  phone: { page, context },
-  gate,
-}) => {
-  gate.mode = 'hold';
-  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  await page.goto('/');
-  await page.getByText('已有家庭码?直接加入').click();
-  const field = page.getByLabel('家庭码,如 A3X7KP');
-  await page.evaluate(() => navigator.clipboard.writeText(' 4F9A8P'));
-  await field.focus();
-  await page.keyboard.press('ControlOrMeta+V');
-  await expect(field).toHaveValue('4F9A8P');
-  await field.press('x');
-  await expect(field).toHaveValue('4F9A8P');
-});
-
-test('a code pasted with its label, as copied from a chat message, is the code alone', async ({
-  phone: { page, context },
-  gate,
-}) => {
-  gate.mode = 'hold';
-  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  await page.goto('/');
-  await page.getByText('已有家庭码?直接加入').click();
-  const field = page.getByLabel('家庭码,如 A3X7KP');
-  await page.evaluate(() => navigator.clipboard.writeText('家庭码:GS7TYV'));
-  await field.focus();
-  await page.keyboard.press('ControlOrMeta+V');
-  await expect(field).toHaveValue('GS7TYV');
-});
+// What a user pastes, as copied from a chat message, and the code the field keeps; typing then
+// stops at six.
+for (const { name, pasted, code } of [
+  { name: 'a pasted code loses the blanks around it', pasted: ' 4F9A8P', code: '4F9A8P' },
+  {
+    name: 'a code pasted with its label is the code alone',
+    pasted: '家庭码:GS7TYV',
+    code: 'GS7TYV',
+  },
+]) {
+  test(`${name} before the field keeps six characters`, async ({
+    phone: { page, context },
+    gate,
+  }) => {
+    gate.mode = 'hold';
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.goto('/');
+    await page.getByText('已有家庭码?直接加入').click();
+    const field = page.getByLabel('家庭码,如 A3X7KP');
+    await page.evaluate((text) => navigator.clipboard.writeText(text), pasted);
+    await field.focus();
+    await page.keyboard.press('ControlOrMeta+V');
+    await expect(field).toHaveValue(code);
+    await field.press('x');
+    await expect(field).toHaveValue(code);
+  });
+}
