@@ -13,8 +13,7 @@ import type { SosEvent } from './sos_event';
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
 
-// What `pendingSos` gives: the record as sent, read by sos_event.
-export type { SosEvent };
+// What `getConfig` gives: each reminder record as sent.
 export type ConfigRecord = JsonObject;
 
 export class ApiException extends Error {

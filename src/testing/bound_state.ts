@@ -1,4 +1,4 @@
-import type { SosEvent } from '../api';
+import type { SosEvent } from '../sos_event';
 import { AppState } from '../state';
 import { FAMILY_CODE, FAMILY_TOKEN } from './family_server';
 import { memoryStores } from './stores';

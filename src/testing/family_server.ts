@@ -1,4 +1,4 @@
-import type { SosEvent } from '../api';
+import type { SosEvent } from '../sos_event';
 import { startScripted, type LoopbackServer, type Received, type Reply } from './loopback';
 
 export const FAMILY_CODE = 'K7M2QP';

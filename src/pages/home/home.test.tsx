@@ -1,7 +1,7 @@
 import { act, screen, userEvent, within } from '@testing-library/react-native';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
-import type { SosEvent } from '../../api';
+import type { SosEvent } from '../../sos_event';
 import { AppIcon } from '../../icons/icon';
 import { UNREACHABLE_MESSAGE } from '../../state';
 import {
