@@ -61,6 +61,15 @@ const openOn = async (page: Page) =>
 const pendingAnswers = (family: FamilyHost) =>
   family.server.requests.filter((request) => request.path.endsWith('/pending')).length;
 
+// A new family's alerts screen, once its own first refresh has been answered.
+async function openAlerts(page: Page, family: FamilyHost): Promise<void> {
+  await page.goto('/');
+  await page.getByText('进入管理界面').click();
+  await page.getByText('暂无呼救告警').click();
+  await expect(page.getByText('SOS 告警')).toBeVisible();
+  await expect.poll(() => pendingAnswers(family)).toBe(4);
+}
+
 // The parents' side, through its command; the server runs in this process, so it must not block.
 async function parentSos(family: FamilyHost, code: string, message: string): Promise<void> {
   await promisify(execFile)('npm', ['run', '--silent', 'parent-sos', '--', code, message], {
@@ -151,11 +160,7 @@ test('a burst of calls notifies once with their count, and a handled call’s no
   phone: { page },
   family,
 }) => {
-  await page.goto('/');
-  await page.getByText('进入管理界面').click();
-  await page.getByText('暂无呼救告警').click();
-  await expect(page.getByText('SOS 告警')).toBeVisible();
-  await expect.poll(() => pendingAnswers(family)).toBe(4);
+  await openAlerts(page, family);
 
   await raise(family, page, '我摔倒了');
   const dizzy = await raise(family, page, '头晕');
@@ -206,6 +211,16 @@ function pendingReceived(page: Page): () => number {
   return () => received;
 }
 
+// A new family's home, once its first three refreshes have been answered: the binding's, home's
+// beneath the code view and the code view's as it closed.
+async function enterHome(page: Page): Promise<void> {
+  const received = pendingReceived(page);
+  await page.goto('/');
+  await page.getByText('进入管理界面').click();
+  await expect(page.getByText('暂无呼救告警')).toBeVisible();
+  await expect.poll(received).toBe(3);
+}
+
 test('a test SOS raised while the new code is shown is on home and notifies once, as the user enters', async ({
   phone: { page },
   family,
@@ -245,11 +260,7 @@ test('a call raised while the page is hidden is on home as soon as the page is s
   phone: { page },
   family,
 }) => {
-  const received = pendingReceived(page);
-  await page.goto('/');
-  await page.getByText('进入管理界面').click();
-  await expect(page.getByText('暂无呼救告警')).toBeVisible();
-  await expect.poll(received).toBe(3);
+  await enterHome(page);
   const code = await page.evaluate(() => localStorage.getItem('family_code'));
   if (code === null) throw new Error('the phone stored no family code');
 
@@ -271,11 +282,7 @@ test('with the alerts screen open, a call raised while the page is hidden is lis
   phone: { page },
   family,
 }) => {
-  await page.goto('/');
-  await page.getByText('进入管理界面').click();
-  await page.getByText('暂无呼救告警').click();
-  await expect(page.getByText('SOS 告警')).toBeVisible();
-  await expect.poll(() => pendingAnswers(family)).toBe(4);
+  await openAlerts(page, family);
   // The clock stands still from here, so the loop's wait does not run out.
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
 
@@ -290,11 +297,7 @@ test('a clicked notification brings the page forward, closes and shows the alert
   phone: { page },
   family,
 }) => {
-  const received = pendingReceived(page);
-  await page.goto('/');
-  await page.getByText('进入管理界面').click();
-  await expect(page.getByText('暂无呼救告警')).toBeVisible();
-  await expect.poll(received).toBe(3);
+  await enterHome(page);
   // Home fetches the call as the page is shown again.
   await raise(family, page, '我摔倒了');
   await setVisibility(page, 'hidden');

@@ -1,32 +1,16 @@
-import {
-  chmodSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 
 import { parentTokens } from './parent_tokens';
 import { PARENT_TOKENS_SUFFIX } from './store_files';
+import { storeFolderPerTest } from './test_client';
 
-let dir: string;
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'parent-tokens-'));
-});
-
-afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
-});
+const where = storeFolderPerTest('parent-tokens-');
 
 const modeOf = (path: string) => (statSync(path).mode & 0o777).toString(8);
 
 test("tokens are kept per family beside the store, in a folder and file as private as the store's", () => {
-  const dbPath = join(dir, 'data', 'family.db');
+  const dbPath = join(where.dir, 'data', 'family.db');
   const tokens = parentTokens(dbPath);
   expect(tokens.tokenOf('K7M2QP')).toBeUndefined();
   tokens.keep('K7M2QP', 'first');
@@ -39,12 +23,12 @@ test("tokens are kept per family beside the store, in a folder and file as priva
     undefined,
   ]);
   const path = `${dbPath}${PARENT_TOKENS_SUFFIX}`;
-  expect([join(dir, 'data'), path].map(modeOf)).toEqual(['700', '600']);
+  expect([join(where.dir, 'data'), path].map(modeOf)).toEqual(['700', '600']);
   expect(readFileSync(path, 'utf8')).toBe('{\n  "K7M2QP": "third",\n  "B3N8XW": "second"\n}\n');
 });
 
 test('a file left wider by hand, and one a write cut short left behind, give way to a private one', () => {
-  const dbPath = join(dir, 'family.db');
+  const dbPath = where.dbPath;
   const path = `${dbPath}${PARENT_TOKENS_SUFFIX}`;
   for (const file of [path, `${path}.new`]) {
     writeFileSync(file, '{}');
@@ -52,7 +36,7 @@ test('a file left wider by hand, and one a write cut short left behind, give way
   }
   parentTokens(dbPath).keep('K7M2QP', 'token');
   expect(modeOf(path)).toBe('600');
-  expect(readdirSync(dir)).toEqual([basename(path)]);
+  expect(readdirSync(where.dir)).toEqual([basename(path)]);
   expect(parentTokens(dbPath).tokenOf('K7M2QP')).toBe('token');
 });
 
@@ -61,7 +45,7 @@ test.each([
   ['not an object', '["K7M2QP"]'],
   ['a token that is not a text', '{"K7M2QP": 7}'],
 ])('a file %s holds no token, and the next write replaces it', (_case, text) => {
-  const dbPath = join(dir, 'family.db');
+  const dbPath = where.dbPath;
   writeFileSync(`${dbPath}${PARENT_TOKENS_SUFFIX}`, text);
   const tokens = parentTokens(dbPath);
   expect(tokens.tokenOf('K7M2QP')).toBeUndefined();
@@ -70,10 +54,10 @@ test.each([
 });
 
 test('a file that cannot be read is reported, not taken for an empty one', () => {
-  const dbPath = join(dir, 'family.db');
+  const dbPath = where.dbPath;
   // A folder in the file's place fails for every user, root included.
-  writeFileSync(join(dir, 'x'), '');
-  const tokens = parentTokens(join(dir, 'x', 'family.db'));
+  writeFileSync(join(where.dir, 'x'), '');
+  const tokens = parentTokens(join(where.dir, 'x', 'family.db'));
   expect(() => tokens.tokenOf('K7M2QP')).toThrow(/ENOTDIR/);
   expect(parentTokens(dbPath).tokenOf('K7M2QP')).toBeUndefined();
 });

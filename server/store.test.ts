@@ -1,36 +1,18 @@
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { startFamilyServer } from './app';
 import { STATEMENTS, errorText, isLockHeldElsewhere, openStore } from './store';
 import { PARENT_TOKENS_SUFFIX } from './store_files';
+import { storeFolderPerTest } from './test_client';
 
-let dir: string;
-let dbPath: string;
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'family-store-'));
-  dbPath = join(dir, 'family.db');
-});
-
-afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
-});
+const where = storeFolderPerTest('family-store-');
 
 // Enough rows that a scan and an index lookup would plan differently if they could.
 function seeded(families: number): void {
-  const store = openStore(dbPath, { synchronous: 'NORMAL' });
+  const store = openStore(where.dbPath, { synchronous: 'NORMAL' });
   for (let i = 0; i < families; i += 1) {
     const code = `F${String(i).padStart(5, '0')}`;
     store.insertFamily({ code, token: `token-${i}` });
@@ -44,7 +26,7 @@ test.each(Object.entries(STATEMENTS))(
   'the per-request statement %s finds its rows through an index',
   (_name, sql) => {
     seeded(200);
-    const db = new Database(dbPath, { readonly: true });
+    const db = new Database(where.dbPath, { readonly: true });
     const parameters = Array<null>(sql.split('?').length - 1).fill(null);
     const plan = db
       .prepare<null[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
@@ -60,13 +42,13 @@ test.each(Object.entries(STATEMENTS))(
 );
 
 test('closing a store closes its file: the log is folded back and its -wal and -shm files go', () => {
-  const store = openStore(dbPath);
+  const store = openStore(where.dbPath);
   store.insertFamily({ code: 'K7M2QP', token: 'tok' });
-  const files = () => [`${dbPath}-wal`, `${dbPath}-shm`].map(existsSync);
+  const files = () => [`${where.dbPath}-wal`, `${where.dbPath}-shm`].map(existsSync);
   expect(files()).toEqual([true, true]);
   store.close();
   expect(files()).toEqual([false, false]);
-  expect(openStore(dbPath).findFamily('K7M2QP')).toEqual({ code: 'K7M2QP', token: 'tok' });
+  expect(openStore(where.dbPath).findFamily('K7M2QP')).toEqual({ code: 'K7M2QP', token: 'tok' });
 });
 
 // Any lock held by another connection, in every extended form SQLite reports it.
@@ -121,26 +103,26 @@ describe('a failure in a log line names the SQLite code, and only that', () => {
 });
 
 describe('a store that cannot be written stops the start', () => {
-  const start = () => startFamilyServer({ dbPath, port: 0, log: () => {} });
+  const start = () => startFamilyServer({ dbPath: where.dbPath, port: 0, log: () => {} });
 
   test('a read-only file', async () => {
-    openStore(dbPath).close();
-    chmodSync(dbPath, 0o444);
+    openStore(where.dbPath).close();
+    chmodSync(where.dbPath, 0o444);
     // File modes do not stop root; the immutable flag does.
     const root = process.getuid?.() === 0;
-    if (root) execFileSync('chattr', ['+i', dbPath]);
+    if (root) execFileSync('chattr', ['+i', where.dbPath]);
     try {
       await expect(start()).rejects.toThrow(
         /cannot be opened for writing: SQLITE_READONLY: .*readonly/,
       );
     } finally {
-      if (root) execFileSync('chattr', ['-i', dbPath]);
+      if (root) execFileSync('chattr', ['-i', where.dbPath]);
     }
   });
 
   test('a write lock held by another process, after a short wait', async () => {
-    openStore(dbPath).close();
-    const other = new Database(dbPath);
+    openStore(where.dbPath).close();
+    const other = new Database(where.dbPath);
     other.exec('BEGIN IMMEDIATE');
     const started = Date.now();
     try {
@@ -154,7 +136,7 @@ describe('a store that cannot be written stops the start', () => {
   });
 
   test('a file that is not a database', async () => {
-    writeFileSync(dbPath, 'not a database, just text\n'.repeat(200));
+    writeFileSync(where.dbPath, 'not a database, just text\n'.repeat(200));
     await expect(start()).rejects.toThrow(/cannot be opened for writing/);
   });
 });
@@ -164,12 +146,12 @@ describe('no other local user can read the store', () => {
   const storeFiles = (path: string) => [path, `${path}-wal`, `${path}-shm`];
 
   test('a new folder is made 0700 and the store with its -wal and -shm files 0600', async () => {
-    const nested = join(dir, 'data', 'family.db');
+    const nested = join(where.dir, 'data', 'family.db');
     const logged: string[] = [];
     const server = await startFamilyServer({ dbPath: nested, log: (line) => logged.push(line) });
     try {
       server.raiseSos(await anyFamily(server.url), '救命');
-      expect([join(dir, 'data'), ...storeFiles(nested)].map(modeOf)).toEqual([
+      expect([join(where.dir, 'data'), ...storeFiles(nested)].map(modeOf)).toEqual([
         '700',
         '600',
         '600',
@@ -182,7 +164,7 @@ describe('no other local user can read the store', () => {
   });
 
   test('wider modes left by an earlier start are narrowed, and the log says so', async () => {
-    const folder = join(dir, 'data');
+    const folder = join(where.dir, 'data');
     const path = join(folder, 'family.db');
     mkdirSync(folder);
     const old = new Database(path);
@@ -211,13 +193,13 @@ describe('no other local user can read the store', () => {
   });
 
   test('a folder shared with other files keeps its mode; the store is narrowed all the same', async () => {
-    chmodSync(dir, 0o755);
-    writeFileSync(join(dir, 'notes.txt'), 'not the store');
-    openStore(dbPath).close();
-    chmodSync(dbPath, 0o664);
-    const server = await startFamilyServer({ dbPath, log: () => {} });
+    chmodSync(where.dir, 0o755);
+    writeFileSync(join(where.dir, 'notes.txt'), 'not the store');
+    openStore(where.dbPath).close();
+    chmodSync(where.dbPath, 0o664);
+    const server = await startFamilyServer({ dbPath: where.dbPath, log: () => {} });
     await server.close();
-    expect([dir, dbPath].map(modeOf)).toEqual(['755', '600']);
+    expect([where.dir, where.dbPath].map(modeOf)).toEqual(['755', '600']);
   });
 });
 

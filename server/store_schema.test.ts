@@ -1,22 +1,12 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { openStore } from './store';
 import { SCHEMA_VERSION } from './store_schema';
+import { storeFolderPerTest } from './test_client';
 
-let dir: string;
-let dbPath: string;
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'family-schema-'));
-  dbPath = join(dir, 'family.db');
-});
-
-afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
-});
+const where = storeFolderPerTest('family-schema-');
 
 // The tables as the first server wrote them; it never set a version.
 const FIRST_TABLES = `
@@ -71,7 +61,7 @@ const SECOND_ROWS = `${FIRST_ROWS}
 type Fixture = { ddl: string; version: number };
 
 function written({ ddl, version }: Fixture, journal = 'WAL'): void {
-  const db = new Database(dbPath);
+  const db = new Database(where.dbPath);
   db.pragma(`journal_mode = ${journal}`);
   db.exec(ddl);
   db.pragma(`user_version = ${version}`);
@@ -106,7 +96,7 @@ function schemaOf(path: string): unknown {
 }
 
 function todaysSchema(): unknown {
-  const path = join(dir, 'reference.db');
+  const path = join(where.dir, 'reference.db');
   const db = new Database(path);
   db.exec(SECOND_TABLES);
   db.close();
@@ -137,7 +127,7 @@ describe('a store of every earlier version opens at the current one with its dat
     ],
   ])('%s', (_case, fixture, pending) => {
     written(fixture);
-    const store = openStore(dbPath);
+    const store = openStore(where.dbPath);
     expect(store.findFamily('K7M2QP')).toEqual({ code: 'K7M2QP', token: 'old-token' });
     expect(store.pendingSos('K7M2QP')).toEqual(pending);
     expect(store.reminders('K7M2QP')).toEqual([{ id: 1, time: '08:00', text: '吃药' }]);
@@ -158,26 +148,26 @@ describe('a store of every earlier version opens at the current one with its dat
     expect(store.insertFamily({ code: 'B3N8XW', token: 'new-token' })).toBe(true);
     store.close();
 
-    expect(versionOf(dbPath)).toBe(SCHEMA_VERSION);
-    expect(schemaOf(dbPath)).toEqual(todaysSchema());
+    expect(versionOf(where.dbPath)).toBe(SCHEMA_VERSION);
+    expect(schemaOf(where.dbPath)).toEqual(todaysSchema());
   });
 
   test('a new file gets the current schema and version', () => {
-    openStore(dbPath).close();
-    expect(versionOf(dbPath)).toBe(SCHEMA_VERSION);
-    expect(schemaOf(dbPath)).toEqual(todaysSchema());
+    openStore(where.dbPath).close();
+    expect(versionOf(where.dbPath)).toBe(SCHEMA_VERSION);
+    expect(schemaOf(where.dbPath)).toEqual(todaysSchema());
   });
 
   test("a store of the current version is opened as it is: its statements' text stays", () => {
     written({ ddl: SECOND_TABLES + SECOND_ROWS, version: 2 });
     const statements = () => {
-      const db = new Database(dbPath, { readonly: true });
+      const db = new Database(where.dbPath, { readonly: true });
       const rows = db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all();
       db.close();
       return rows;
     };
     const before = statements();
-    openStore(dbPath).close();
+    openStore(where.dbPath).close();
     expect(statements()).toEqual(before);
   });
 });
@@ -189,12 +179,12 @@ test('a step that fails leaves the store at its version, none of the step applie
       CREATE INDEX reminders_by_family ON reminders (family_code);`,
     version: 1,
   });
-  expect(() => openStore(dbPath)).toThrow(/index reminders_by_family already exists/);
-  const db = new Database(dbPath, { readonly: true });
+  expect(() => openStore(where.dbPath)).toThrow(/index reminders_by_family already exists/);
+  const db = new Database(where.dbPath, { readonly: true });
   const columns = db.pragma('table_info(sos_events)') as { name: string }[];
   db.close();
   expect(columns.map(({ name }) => name)).not.toContain('request_id');
-  expect(versionOf(dbPath)).toBe(1);
+  expect(versionOf(where.dbPath)).toBe(1);
 });
 
 describe('a store of a version this server does not know is refused and left byte for byte', () => {
@@ -207,8 +197,8 @@ describe('a store of a version this server does not know is refused and left byt
   ])('version %i', (version, message) => {
     // A rollback journal, so that even a change of journal mode would show in the file.
     written({ ddl: SECOND_TABLES + SECOND_ROWS, version }, 'DELETE');
-    const before = readFileSync(dbPath);
-    expect(() => openStore(dbPath)).toThrow(message);
-    expect(readFileSync(dbPath).equals(before)).toBe(true);
+    const before = readFileSync(where.dbPath);
+    expect(() => openStore(where.dbPath)).toThrow(message);
+    expect(readFileSync(where.dbPath).equals(before)).toBe(true);
   });
 });

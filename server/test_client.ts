@@ -21,6 +21,20 @@ export type Sent = {
   from?: string;
 };
 
+// A folder of its own for each test of the file, removed after it, and the store's path in it.
+export function storeFolderPerTest(prefix: string): {
+  readonly dir: string;
+  readonly dbPath: string;
+} {
+  const folder = { dir: '', dbPath: '' };
+  beforeEach(() => {
+    folder.dir = mkdtempSync(join(tmpdir(), prefix));
+    folder.dbPath = join(folder.dir, 'family.db');
+  });
+  afterEach(() => rmSync(folder.dir, { recursive: true, force: true }));
+  return folder;
+}
+
 export type TestServer = {
   server: FamilyServer;
   dbPath: string;
