@@ -1,3 +1,5 @@
+import { carriesLiveRegion } from './live_region';
+
 // A host view as the test renderer's `toJSON` gives it.
 type HostNode = {
   type: string;
@@ -26,14 +28,9 @@ export function talkBackFaults(tree: Tree): string[] {
 const hostChildren = (node: HostNode): HostNode[] =>
   (node.children ?? []).filter((child): child is HostNode => typeof child !== 'string');
 
-const LIVE: unknown[] = ['polite', 'assertive'];
-
-const isLiveRegion = ({ props }: HostNode) =>
-  LIVE.includes(props.accessibilityLiveRegion) || LIVE.includes(props['aria-live']);
-
 function liveRegionFaults(node: HostNode): string[] {
   const own =
-    isLiveRegion(node) && node.props.collapsable !== false
+    carriesLiveRegion(node.props) && node.props.collapsable !== false
       ? [`a live region around "${textOf(node)}" is flattened away (collapsable={false} keeps it)`]
       : [];
   return [...own, ...hostChildren(node).flatMap(liveRegionFaults)];
